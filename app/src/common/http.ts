@@ -1,0 +1,224 @@
+// The API client: joins the base address and the path, adds the bearer token when a
+// request asks for it, unwraps the server's envelope and handles the not-signed-in
+// answers in one place. It never throws into a page: every call ends in one of the
+// outcomes below, or (for an error reply without `catch`) never ends.
+import type { EndpointPath, EnvelopeOf, ReplyOf } from '@vantrel/contract'
+import { getSettings } from './config'
+import { storage } from '@/platform/storage'
+import { toast, showLoading, hideLoading } from '@/platform/feedback'
+import { relaunch } from '@/platform/navigation'
+import { bus } from '@/platform/bus'
+import { pickImage } from '@/platform/system'
+
+export const CONTENT_TYPE = 'application/json;charset=UTF-8'
+export const TIMEOUT_MS = 60000
+export const SIGNED_OUT_TEXT = '未登录,正在前往登录页！'
+export const LOGIN_PATH = 'pages/login/login'
+export const SIGNED_OUT_DELAY_MS = 1200
+const SIGNED_OUT_CODES = [-1, -10, -4]
+
+export interface Flags {
+  /** Send the bearer token. Off by default. */
+  auth?: boolean
+  /** Show the server's `msg` of an error reply. On unless explicitly off. */
+  toast?: boolean
+  /** Let the caller see an error reply. Off by default: the call never completes. */
+  catch?: boolean
+}
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestOptions<F extends Flags = Flags> {
+  params?: Params
+  custom?: F
+}
+
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status, when the server answered outside 200–299. */
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+/** What a success carries: `data`, or the envelope itself when `data` is null. */
+export type Payload<T> = null extends T ? Exclude<T, null> | EnvelopeOf<null> : T
+
+export interface Success<T> {
+  ok: true
+  kind: 'ok'
+  data: Payload<T>
+}
+/** The server said the member is not signed in; the app is on its way to the login page. */
+export interface SignedOut {
+  ok: false
+  kind: 'signed_out'
+  data: false
+}
+export interface ServerFailure {
+  ok: false
+  kind: 'server_error'
+  error: EnvelopeOf
+}
+export interface TransportFailure {
+  ok: false
+  kind: 'transport_error'
+  error: TransportError
+}
+export type Failure = ServerFailure | TransportFailure
+
+/** With `catch` on, error replies come back as failures; otherwise they never complete. */
+export type Outcome<T, F extends Flags> = F extends { catch: true }
+  ? Success<T> | SignedOut | Failure
+  : Success<T> | SignedOut | TransportFailure
+
+type ReplyFor<P extends string> = P extends EndpointPath ? ReplyOf<P> : unknown
+
+function joinUrl(base: string, path: string, params?: Params): string {
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\//i.test(path)
+  let url = absolute ? path : `${base}/${path.replace(/^\/+/, '')}`
+  if (params) {
+    const qs = new URLSearchParams()
+    for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) qs.append(k, String(v))
+    const s = qs.toString()
+    if (s) url += (url.includes('?') ? '&' : '?') + s
+  }
+  return url
+}
+
+function token(): string {
+  const t = storage.get<unknown>('token')
+  return typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t)
+}
+
+function isSignedOutCode(code: unknown): boolean {
+  return SIGNED_OUT_CODES.includes(Number(code))
+}
+
+/** Each not-signed-in reply shows its own toast and schedules its own re-launch. */
+function signedOut(): SignedOut {
+  toast(SIGNED_OUT_TEXT)
+  setTimeout(() => relaunch(LOGIN_PATH), SIGNED_OUT_DELAY_MS)
+  return { ok: false, kind: 'signed_out', data: false }
+}
+
+const never = <T>() => new Promise<T>(() => undefined)
+
+async function fetchWithTimeout(url: string, init: RequestInit): Promise<Response> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS)
+  try {
+    return await fetch(url, { ...init, signal: ctrl.signal })
+  } catch (e) {
+    throw new TransportError(ctrl.signal.aborted ? 'timeout' : e instanceof Error ? e.message : String(e))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function send<T, F extends Flags>(
+  method: 'GET' | 'POST',
+  path: string,
+  body: unknown,
+  options: RequestOptions<F> = {},
+): Promise<Outcome<T, F>> {
+  const flags: Flags = options.custom ?? {}
+  let res: Response
+  let json: unknown
+  try {
+    const url = joinUrl(getSettings().httpPath, path, options.params)
+    const headers: Record<string, string> = { 'content-type': CONTENT_TYPE }
+    if (flags.auth) headers.Authorization = `Bearer ${token()}`
+    res = await fetchWithTimeout(url, {
+      method,
+      headers,
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+    })
+    if (res.status < 200 || res.status > 299) throw new TransportError(`HTTP ${res.status}`, res.status)
+    json = await res.json()
+  } catch (e) {
+    const error = e instanceof TransportError ? e : new TransportError(e instanceof Error ? e.message : String(e))
+    return { ok: false, kind: 'transport_error', error } as Outcome<T, F>
+  }
+  const env = (json && typeof json === 'object' ? json : {}) as EnvelopeOf
+  if (isSignedOutCode(env.code)) return signedOut() as Outcome<T, F>
+  if (env.code !== 1) {
+    if (flags.toast !== false) toast(String(env.msg ?? ''))
+    if (flags.catch) return { ok: false, kind: 'server_error', error: env } as Outcome<T, F>
+    return never()
+  }
+  const data = 'data' in env ? (env.data === null ? env : env.data) : undefined
+  return { ok: true, kind: 'ok', data } as Outcome<T, F>
+}
+
+export const api = {
+  get<P extends string, F extends Flags = Flags>(path: P, options?: RequestOptions<F>) {
+    return send<ReplyFor<P>, F>('GET', path, undefined, options)
+  },
+  post<P extends string, F extends Flags = Flags>(path: P, body?: object, options?: RequestOptions<F>) {
+    return send<ReplyFor<P>, F>('POST', path, body, options)
+  },
+}
+
+export const UPLOAD_PATH = '/app/tool/uploadImage'
+export const UPLOAD_EVENT = 'upimg'
+export const UPLOAD_DONE_DELAY_MS = 1000
+
+async function postImage(file: Blob, name: string, authToken?: string): Promise<EnvelopeOf> {
+  const form = new FormData()
+  form.append('image', file, name)
+  const headers: Record<string, string> = {}
+  if (authToken !== undefined) headers.Authorization = `Bearer ${authToken}`
+  const res = await fetchWithTimeout(joinUrl(getSettings().httpPath, UPLOAD_PATH), {
+    method: 'POST',
+    headers,
+    body: form,
+  })
+  if (res.status < 200 || res.status > 299) throw new TransportError(`HTTP ${res.status}`, res.status)
+  const text = await res.text()
+  const parsed: unknown = JSON.parse(text)
+  return (parsed && typeof parsed === 'object' ? parsed : { code: 0, msg: '', data: null }) as EnvelopeOf
+}
+
+/**
+ * Pick one image and upload it (no authorization header). Resolves with the stored
+ * image's server-relative path; never resolves when the member cancels the picker or
+ * the server refuses the file (its message is shown) or the transfer fails ("上传失败").
+ */
+export async function pickAndUpload(): Promise<string> {
+  const file = await pickImage()
+  if (!file) return never()
+  showLoading('上传中')
+  let env: EnvelopeOf
+  try {
+    env = await postImage(file, file.name || 'image')
+  } catch {
+    hideLoading()
+    toast('上传失败')
+    return never()
+  }
+  hideLoading()
+  if (env.code === 1 || env.code === '1') return String(env.data ?? '')
+  toast(String(env.msg ?? ''))
+  return never()
+}
+
+/**
+ * Upload a file the upload control picked, with the token the control read when it was
+ * created. The parsed reply is broadcast as "upimg"; `data` comes back a second later
+ * whatever the code. A failed transfer never completes.
+ */
+export async function uploadFile(file: Blob, authToken: string, name = 'image'): Promise<unknown> {
+  let env: EnvelopeOf
+  try {
+    env = await postImage(file, name, authToken)
+  } catch {
+    return never()
+  }
+  bus.emit(UPLOAD_EVENT, env)
+  await new Promise((r) => setTimeout(r, UPLOAD_DONE_DELAY_MS))
+  return env.data
+}

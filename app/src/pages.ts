@@ -1,0 +1,142 @@
+// The page table: every page the app can show, in registration order (the first row is
+// the entry page). A page's component is found by its path under ./pages; the page kinds
+// that the three shop sections share live once under ./pages/section and take their
+// section from this table. A page not built yet opens a plain page with its title.
+import type { Component } from 'vue'
+import type { RouteDef } from '@/platform/stack'
+import { sectionOfFolder, type SectionKey } from '@/shop/sections'
+
+export interface PageRow extends RouteDef {
+  /** The window title. */
+  title: string
+  /** The shop section whose screens this page belongs to, if any. */
+  section?: SectionKey
+  /** Loads the page's component on demand. */
+  load: () => Promise<Component>
+}
+
+const ROWS: [path: string, name: string, title: string, tab: boolean][] = [
+  ['pages/tabber/index', 'index', '首页', true],
+  ['pages/tabber/sign', 'sign', '签到', false],
+  ['pages/tabber/shop', 'shop', '一口价', true],
+  ['pages/tabber/cart', 'cart', '购物车', true],
+  ['pages/tabber/mine', 'mine', '个人中心', true],
+  ['pages/login/login', 'login', '登录', false],
+  ['pages/login/register', 'register', '注册', false],
+  ['pages/login/register_html', 'register_html', '注册', false],
+  ['pages/login/privacy', 'privacy', '用户协议', false],
+  ['pages/login/forget', 'forget', '忘记密码', false],
+  ['pages/mine/set', 'set', '设置', false],
+  ['pages/mine/setting', 'setting', '设置', false],
+  ['pages/mine/about', 'about', '关于我们', false],
+  ['pages/mine/set_user', 'set_user', '个人信息', false],
+  ['pages/mine/set_parent', 'set_parent', '修改昵称', false],
+  ['pages/mine/set_name', 'set_name', '修改昵称', false],
+  ['pages/mine/set_safe', 'set_safe', '修改昵称', false],
+  ['pages/mine/set_phone', 'set_phone', '手机号修改', false],
+  ['pages/mine/set_password', 'set_password', '修改密码', false],
+  ['pages/mine/set_passtrade', 'set_passtrade', '修改交易密码', false],
+  ['pages/mine/cut_user', 'cut_user', '切换账号', false],
+  ['pages/mine/pay_list', 'pay_list', '收款方式', false],
+  ['pages/mine/pay_bank', 'pay_bank', '银行卡', false],
+  ['pages/mine/pay_wechat', 'pay_wechat', '微信', false],
+  ['pages/mine/pay_ali', 'pay_ali', '支付宝', false],
+  ['pages/mine/agent', 'agent', '申请代理', false],
+  ['pages/mine/wallet', 'wallet', '我的钱包', false],
+  ['pages/mine/recharge', 'recharge', '充值', false],
+  ['pages/mine/rechargelist', 'rechargelist', '充值记录', false],
+  ['pages/mine/convert', 'convert', '兑换', false],
+  ['pages/mine/address_list', 'address_list', '地址管理', false],
+  ['pages/mine/address_edit', 'address_edit', '编辑地址', false],
+  ['pages/mine/address_opt', 'address_opt', '选择地址', false],
+  ['pages/mine/address_add', 'address_add', '添加地址', false],
+  ['pages/mine/invite', 'invite', '邀请好友', false],
+  ['pages/mine/friends', 'friends', '我的朋友', false],
+  ['pages/mine/service', 'service', '客服', false],
+  ['pages/mine/coupon_list', 'coupon_list', '优惠券市场', false],
+  ['pages/mine/coupon_my', 'coupon_my', '我的优惠券', false],
+  ['pages/mine/sell', 'sell', '黄金代售', false],
+  ['pages/mine/sell_opt', 'sell_opt', '立即售出', false],
+  ['pages/mine/sell_record', 'sell_record', '出售记录', false],
+  ['pages/mine/sell_store', 'sell_store', '门店回收', false],
+  ['pages/mine/sell_send', 'sell_send', '自主邮寄', false],
+  ['pages/index/search', 'search', '搜索', false],
+  ['pages/index/classify', 'classify', '分类', false],
+  ['pages/index/good_list', 'good_list', '商品列表', false],
+  ['pages/index/good_item', 'good_item', '商品详情', false],
+  ['pages/index/confirm', 'confirm', '确认订单', false],
+  ['pages/index/payment', 'payment', '选择支付方式', false],
+  ['pages/index/order_payment', 'order_payment', '选择支付方式', false],
+  ['pages/index/bank_pay', 'bank_pay', '银行卡支付', false],
+  ['pages/index/pay_win', 'pay_win', '支付成功', false],
+  ['pages/index/bank_win', 'bank_win', '等待审核', false],
+  ['pages/index/order_list', 'order_list', '我的订单', false],
+  ['pages/index/order_item', 'order_item', '订单详情', false],
+  ['pages/index/logistics', 'logistics', '查看物流', false],
+  ['pages/one_mouth/search', 'one_search', '搜索', false],
+  ['pages/one_mouth/classify', 'one_classify', '分类', false],
+  ['pages/one_mouth/good_list', 'one_good_list', '商品列表', false],
+  ['pages/one_mouth/good_item', 'one_good_item', '商品详情', false],
+  ['pages/one_mouth/confirm', 'one_confirm', '确认订单', false],
+  ['pages/one_mouth/payment', 'one_payment', '选择支付方式', false],
+  ['pages/one_mouth/order_payment', 'one_order_payment', '选择支付方式', false],
+  ['pages/one_mouth/bank_pay', 'one_bank_pay', '银行卡支付', false],
+  ['pages/one_mouth/pay_win', 'one_pay_win', '支付成功', false],
+  ['pages/one_mouth/bank_win', 'one_bank_win', '等待审核', false],
+  ['pages/one_mouth/order_list', 'one_order_list', '我的订单', false],
+  ['pages/one_mouth/order_item', 'one_order_item', '订单详情', false],
+  ['pages/one_mouth/logistics', 'one_logistics', '查看物流', false],
+  ['pages/swap_gold/order_list', 'swap_order_list', '我的订单', false],
+  ['pages/swap_gold/order_item', 'swap_order_item', '订单详情', false],
+  ['pages/integral/search', 'integral_search', '搜索', false],
+  ['pages/integral/classify', 'integral_classify', '分类', false],
+  ['pages/integral/good_list', 'integral_good_list', '商品列表', false],
+  ['pages/integral/good_item', 'integral_good_item', '商品详情', false],
+  ['pages/integral/confirm', 'integral_confirm', '确认订单', false],
+  ['pages/integral/payment', 'integral_payment', '选择支付方式', false],
+  ['pages/integral/order_payment', 'integral_order_payment', '选择支付方式', false],
+  ['pages/integral/bank_pay', 'integral_bank_pay', '银行卡支付', false],
+  ['pages/integral/pay_win', 'integral_pay_win', '支付成功', false],
+  ['pages/integral/bank_win', 'integral_bank_win', '等待审核', false],
+  ['pages/integral/order_list', 'integral_order_list', '我的订单', false],
+  ['pages/integral/order_item', 'integral_order_item', '订单详情', false],
+  ['pages/integral/logistics', 'integral_logistics', '查看物流', false],
+  ['pages/login/xieyi', 'xieyi', '用户协议', false],
+  ['pages/login/yinsi', 'yinsi', '隐私政策', false],
+]
+
+const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+const standIn = () => import('./pages/StandIn.vue').then((m) => m.default)
+
+function loaderFor(path: string, section?: SectionKey): () => Promise<Component> {
+  const own = files[`./${path}.vue`]
+  if (own) return () => own().then((m) => m.default)
+  if (section) {
+    const kind = path.split('/').pop()
+    const shared = files[`./pages/section/${kind}.vue`]
+    if (shared) return () => shared().then((m) => m.default)
+  }
+  return standIn
+}
+
+export const pageTable: PageRow[] = ROWS.map(([path, name, title, tab]) => {
+  const section = sectionOfFolder(path.split('/')[1])
+  return { path, name, title, tab, section, load: loaderFor(path, section) }
+})
+
+export const ENTRY_PATH = pageTable[0].path
+
+export const tabBar = {
+  color: '#999999',
+  selectedColor: '#F1B863',
+  backgroundColor: '#0C0D21',
+  borderTop: 'rgba(0,0,0,0.4)',
+  height: '50px',
+  list: [
+    { path: 'pages/tabber/index', text: '首页', selected: 'tab01', normal: 'tab02' },
+    { path: 'pages/tabber/shop', text: '逛逛', selected: 'tab05', normal: 'tab06' },
+    { path: 'pages/tabber/cart', text: '购物车', selected: 'tab07', normal: 'tab08' },
+    { path: 'pages/tabber/mine', text: '个人中心', selected: 'tab09', normal: 'tab10' },
+  ],
+} as const

@@ -1,0 +1,43 @@
+// Page lifecycle hooks for components: a page (or any control inside it) registers
+// handlers, and the page stack calls them in its fixed order.
+import { inject, provide, type InjectionKey } from 'vue'
+import type { PageEntry, PageHooks, Query } from './stack'
+
+export interface PageContext {
+  entry: PageEntry
+  hooks: PageHooks[]
+}
+
+const PAGE: InjectionKey<PageContext> = Symbol('page')
+
+export function providePage(ctx: PageContext): void {
+  provide(PAGE, ctx)
+}
+
+export function usePage(): PageContext | undefined {
+  return inject(PAGE, undefined)
+}
+
+function add(h: PageHooks) {
+  const ctx = usePage()
+  // Outside a page (a control mounted on its own in a test) there is no lifecycle.
+  ctx?.hooks.push(h)
+}
+
+export function onLoad(fn: (query: Query) => void): void {
+  add({ load: fn })
+}
+export function onShow(fn: () => void): void {
+  add({ show: fn })
+}
+export function onHide(fn: () => void): void {
+  add({ hide: fn })
+}
+export function onUnload(fn: () => void): void {
+  add({ unload: fn })
+}
+
+/** The query the page was opened with. */
+export function usePageQuery(): Query {
+  return usePage()?.entry.query ?? {}
+}

@@ -1,0 +1,23 @@
+// Vant's theme variables for the dark shop look.
+export const colors = {
+  page: '#0C0D21',
+  card: '#232539',
+  gold: '#F1B863',
+  goldDeep: '#EEAE4F',
+} as const
+
+export const theme = {
+  background: colors.page,
+  background2: colors.card,
+  navBarBackground: colors.page,
+  navBarTitleTextColor: '#fff',
+  navBarIconColor: '#fff',
+  primaryColor: colors.gold,
+  buttonPrimaryBackground: colors.goldDeep,
+  buttonPrimaryBorderColor: colors.goldDeep,
+  cellBackground: colors.card,
+  cellGroupBackground: colors.card,
+  popupBackground: colors.card,
+  dialogBackground: colors.card,
+  textColor: '#fff',
+}

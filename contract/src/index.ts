@@ -1,0 +1,44 @@
+// The one table of the shop server's endpoints: method, path, query, body and reply.
+// The server validates with these schemas; the client takes its types from them.
+import { Type, type Static, type TSchema } from 'typebox'
+import type { Endpoint } from './common.ts'
+import { coreEndpoints } from './core.ts'
+import { loginEndpoints } from './login.ts'
+import { userEndpoints } from './user.ts'
+
+export type { Endpoint } from './common.ts'
+export * from './core.ts'
+export * from './login.ts'
+export * from './user.ts'
+export { Mobile, Money, SmsScene, Token } from './common.ts'
+
+/** Every reply is this envelope, with HTTP 200. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
+
+export interface EnvelopeOf<T = unknown> {
+  code: number | string
+  msg: string
+  data?: T | null
+}
+
+/** Reply codes the client and the server agree on. */
+export const Codes = {
+  ok: 1,
+  error: 0,
+  noToken: -1,
+  expired: -4,
+  rejected: -10,
+} as const
+
+export const endpoints = {
+  ...coreEndpoints,
+  ...loginEndpoints,
+  ...userEndpoints,
+} satisfies Record<string, Endpoint>
+
+export type Endpoints = typeof endpoints
+export type EndpointPath = keyof Endpoints
+export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>
+export type QueryOf<P extends EndpointPath> = Endpoints[P] extends { query: infer Q extends TSchema } ? Static<Q> : never
+export type BodyOf<P extends EndpointPath> = Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never

@@ -1,0 +1,48 @@
+// Endpoints used before sign-in: verification codes, registration, login, recovery.
+import { Type } from 'typebox'
+import { Mobile, Required, SmsScene, Token, type Endpoint } from './common.ts'
+
+export const loginEndpoints = {
+  '/app/sms/sendSms': {
+    method: 'POST',
+    auth: false,
+    body: Type.Object({ mobile: Mobile, scene: SmsScene }),
+    reply: Type.Null(),
+  },
+  '/app/login/register': {
+    method: 'POST',
+    auth: false,
+    body: Type.Object({
+      mobile: Required(20, '请输入账号'),
+      sms_code: Required(10, '请输入短信验证码'),
+      password: Required(200, '请输入密码'),
+      confirm_password: Required(200, '请输入确认密码'),
+      trade_password: Required(20, '请输入支付密码'),
+      confirm_trade_password: Required(20, '请输入确认支付密码'),
+      invite_code: Type.Optional(Type.String({ maxLength: 20 })),
+    }),
+    reply: Type.Null(),
+  },
+  /** A GET with the password in its query, as the shop's server speaks it; the server never logs that query. */
+  '/app/login/login': {
+    method: 'GET',
+    auth: false,
+    query: Type.Object({
+      mobile: Required(20, '请输入账号'),
+      password: Required(200, '请输入密码'),
+      device_id: Type.Optional(Type.String({ maxLength: 128 })),
+    }),
+    reply: Token,
+  },
+  '/app/login/forgetLoginPassword': {
+    method: 'POST',
+    auth: false,
+    body: Type.Object({
+      mobile: Required(20, '请输入账号'),
+      sms_code: Required(10, '请输入短信验证码'),
+      password: Required(200, '请输入密码'),
+      confirm_password: Required(200, '请输入确认密码'),
+    }),
+    reply: Type.Null(),
+  },
+} satisfies Record<string, Endpoint>

@@ -8,7 +8,7 @@ import { setupServer } from 'msw/node'
 import type { App } from 'vue'
 import { startApp } from '@/shell/install'
 import { openPage, requireStack, relaunch, unbindHistory } from '@/platform/navigation'
-import { onFeedback, type FeedbackRecord } from '@/platform/feedback'
+import { closeAllFeedback, onFeedback, type FeedbackRecord } from '@/platform/feedback'
 import { bus } from '@/platform/bus'
 import { guards } from '@/common/helpers'
 import { storage } from '@/platform/storage'
@@ -199,8 +199,10 @@ export async function boot(options: BootOptions = {}): Promise<Harness> {
     },
     unmount() {
       stopFeedback()
+      closeAllFeedback()
       requireStack().clear()
       app?.unmount()
+      host.remove()
       unbindHistory()
       vi.useRealTimers()
     },

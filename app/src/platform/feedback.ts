@@ -8,6 +8,8 @@ import {
   showLoadingToast,
   showDialog,
   showConfirmDialog,
+  closeToast,
+  closeDialog,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/toast/style'
@@ -86,4 +88,12 @@ export async function modal(text: string, title = '提示'): Promise<boolean> {
 export async function alert(text: string, title = '提示'): Promise<void> {
   tell({ kind: 'alert', title, text })
   await showDialog({ title, message: text, confirmButtonText: '确定' }).catch(() => undefined)
+}
+
+/** Closes everything on screen (the app is being torn down). */
+export function closeAllFeedback() {
+  closeToast(true)
+  closeDialog()
+  messageToast = null
+  loading = null
 }

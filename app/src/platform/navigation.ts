@@ -86,12 +86,18 @@ function onPop(ev: PopStateEvent) {
     }
     return
   }
-  // An entry from before a reload: show its page alone.
   const { path, query } = parseHash(location.hash)
-  if (s.find(path)) {
-    s.relaunch(path, query)
-    history.replaceState(state(0), '', hashOf(s.top()))
+  if (!s.find(path)) return
+  if (!st) {
+    // A link or a typed address within the app: the page opens on top.
+    const route = s.find(path)!
+    if (route.tab) switchTab(route.path)
+    else if (s.push(path, query)) history.replaceState(state(s.stack.length - 1), '', hashOf(s.top()))
+    return
   }
+  // An entry from before a reload: show its page alone.
+  s.relaunch(path, query)
+  history.replaceState(state(0), '', hashOf(s.top()))
 }
 
 export function parseHash(hash: string): { path: string; query: Query } {

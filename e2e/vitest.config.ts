@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Each file starts its own server and browser; a few at a time is plenty.
     maxWorkers: 4,
+    sequence: { groupOrder: 1 },
   },
 })

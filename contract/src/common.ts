@@ -18,7 +18,12 @@ export const Required = (maxLength = 200, errorMessage?: string) =>
   Type.String({ minLength: 1, maxLength, ...(errorMessage ? { errorMessage } : {}) })
 
 /** A mobile number: "1" followed by ten digits. */
-export const Mobile = Type.String({ minLength: 1, maxLength: 20, pattern: '^1[0-9]{10}$', errorMessage: '请输入正确的手机号' })
+export const Mobile = Type.String({
+  minLength: 1,
+  maxLength: 20,
+  pattern: '^1[0-9]{10}$',
+  errorMessage: '请输入正确的手机号',
+})
 
 /** Amounts of money travel as decimal text in yuan, e.g. "12.50". */
 export const Money = Type.String({ description: 'yuan as decimal text, two places' })

@@ -40,5 +40,7 @@ export const endpoints = {
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
 export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>
-export type QueryOf<P extends EndpointPath> = Endpoints[P] extends { query: infer Q extends TSchema } ? Static<Q> : never
+export type QueryOf<P extends EndpointPath> = Endpoints[P] extends { query: infer Q extends TSchema }
+  ? Static<Q>
+  : never
 export type BodyOf<P extends EndpointPath> = Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never

@@ -46,7 +46,11 @@ export const userEndpoints = {
     method: 'GET',
     auth: true,
     /** 1 when the member may apply to become an agent, else 0. */
-    reply: Type.Object({ qualification_state: Type.Integer(), invite_num: Type.Integer(), need_invite_num: Type.Integer() }),
+    reply: Type.Object({
+      qualification_state: Type.Integer(),
+      invite_num: Type.Integer(),
+      need_invite_num: Type.Integer(),
+    }),
   },
   '/app/user/updateAvatar': {
     method: 'POST',

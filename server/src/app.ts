@@ -1,0 +1,120 @@
+// Builds one shop server from its options; tests build as many as they like.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { defaultLimits, type Context, type ServerOptions } from './context.ts'
+import { openDatabase } from './db/index.ts'
+import { migrate } from './db/migrations.ts'
+import { seedDemo, seedReference } from './db/seed.ts'
+import { installErrorHandling } from './http.ts'
+import { redactPaths, serializers } from './log.ts'
+import { settingRoutes } from './routes/setting.ts'
+import { toolRoutes } from './routes/tool.ts'
+import { versionRoutes } from './routes/version.ts'
+import { PasswordHasher } from './security/passwords.ts'
+import { outboxProvider } from './services/sms.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context
+  }
+}
+
+export const defaultSeedDir = fileURLToPath(new URL('../seed', import.meta.url))
+
+/** Headers for files we serve back: never sniffed into something else, never run as a page. */
+const fileHeaders = (reply: FastifyReply) => {
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const limits = { ...defaultLimits, ...options.limits }
+  mkdirSync(options.uploadDir, { recursive: true })
+
+  const db = openDatabase(options.database)
+  const fresh = migrate(db, now())
+  const hasher = new PasswordHasher(options.scryptLogN ?? 15)
+  if (fresh) {
+    seedReference(db, now())
+    if (options.demo) await seedDemo(db, hasher, options.demo, now())
+  }
+
+  const ctx: Context = {
+    db,
+    now,
+    limits,
+    hasher,
+    sms: options.sms ?? outboxProvider(db, now),
+    secret: options.secret ?? randomBytes(32),
+    publicUrl: options.publicUrl,
+  }
+
+  const logger = options.logger ?? false
+  const app = Fastify({
+    logger: logger && {
+      level: (typeof logger === 'object' && logger.level) || 'info',
+      ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
+      serializers,
+      redact: redactPaths,
+    },
+    trustProxy: options.trustProxy ?? false,
+    ajv: {
+      // `errorMessage` carries the text a failed field shows; `verbose` hands it to the error handler.
+      customOptions: { verbose: true, keywords: ['errorMessage'] },
+    },
+  })
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => db.close())
+
+  // An empty JSON body is an empty object: clients send POSTs without a body that way.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') return done(null, {})
+    jsonParser(request, text, done)
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  })
+  installErrorHandling(app, ctx)
+
+  await app.register(fastifyStatic, {
+    root: options.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: fileHeaders,
+  })
+  await app.register(fastifyStatic, {
+    root: options.seedDir ?? defaultSeedDir,
+    prefix: '/seed/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: fileHeaders,
+  })
+  if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
+    await app.register(fastifyStatic, {
+      root: options.webRoot,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      // The API's own paths never fall through to the web app.
+      allowedPath: (pathName) => !pathName.startsWith('/app/'),
+    })
+  }
+
+  toolRoutes(app, ctx, options.uploadDir)
+  settingRoutes(app, ctx)
+  versionRoutes(app, ctx)
+  return app
+}

@@ -1,0 +1,57 @@
+// Settings of a running server, read from the environment. Relative folders are taken from the
+// repository root, so `npm start` and `npm run shop` find the same data wherever they run.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defaultLimits, type Limits } from './context.ts'
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+const fromRepo = (p: string) => (isAbsolute(p) ? p : resolve(repoRoot, p))
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, got "${raw}"`)
+  return n
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env) {
+  const dataDir = fromRepo(env.DATA_DIR || 'data')
+  const limits: Limits = {
+    ...defaultLimits,
+    tokenTtlMs: number(env, 'TOKEN_TTL_DAYS', defaultLimits.tokenTtlMs / 86_400_000) * 86_400_000,
+    smsPerAddressHourly: number(env, 'SMS_PER_ADDRESS_HOURLY', defaultLimits.smsPerAddressHourly),
+    smsPerMobileHourly: number(env, 'SMS_PER_MOBILE_HOURLY', defaultLimits.smsPerMobileHourly),
+    loginMaxFailures: number(env, 'LOGIN_MAX_FAILURES', defaultLimits.loginMaxFailures),
+    loginLockMs: number(env, 'LOGIN_LOCK_MINUTES', defaultLimits.loginLockMs / 60_000) * 60_000,
+    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', defaultLimits.uploadMaxBytes),
+  }
+  return {
+    port: number(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    database: join(dataDir, 'vantrel.db'),
+    uploadDir: join(dataDir, 'uploads'),
+    webRoot: fromRepo(env.WEB_ROOT || 'app/dist'),
+    scryptLogN: number(env, 'SCRYPT_COST', 15),
+    publicUrl: env.PUBLIC_URL || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    demoTradePassword: env.DEMO_TRADE_PASSWORD || undefined,
+    limits,
+  }
+}
+
+/** The key of the verification codes' hashes, kept in a file of its own beside the database. */
+export function loadSecret(dataDir: string): Buffer {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, 'secret.key')
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
+  const secret = randomBytes(32)
+  writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
+  return secret
+}

@@ -1,0 +1,86 @@
+// What every route and service of one server instance shares.
+import type { Writable } from 'node:stream'
+import type { Db } from './db/index.ts'
+import type { PasswordHasher } from './security/passwords.ts'
+import type { SmsProvider } from './services/sms.ts'
+
+export interface Limits {
+  /** Lifetime of a sign-in token. */
+  tokenTtlMs: number
+  /** Lifetime of a verification code. */
+  smsCodeTtlMs: number
+  /** Wrong entries after which a code dies. */
+  smsMaxTries: number
+  /** Least time between two codes for one number and scene. */
+  smsResendMs: number
+  /** Codes one client address may ask for in an hour. */
+  smsPerAddressHourly: number
+  /** Codes one number may receive in an hour, over all scenes. */
+  smsPerMobileHourly: number
+  /** Failed logins in a row after which a number is locked. */
+  loginMaxFailures: number
+  /** How long a locked number stays locked. */
+  loginLockMs: number
+  /** Largest accepted upload. */
+  uploadMaxBytes: number
+  /** Uploads one client address may make in an hour. */
+  uploadsPerAddressHourly: number
+  /** How long after the last password login a device binding allows switching without a password. */
+  bindingTtlMs: number
+}
+
+export const defaultLimits: Limits = {
+  tokenTtlMs: 30 * 24 * 3600_000,
+  smsCodeTtlMs: 5 * 60_000,
+  smsMaxTries: 5,
+  smsResendMs: 60_000,
+  smsPerAddressHourly: 20,
+  smsPerMobileHourly: 10,
+  loginMaxFailures: 5,
+  loginLockMs: 15 * 60_000,
+  uploadMaxBytes: 5 * 1024 * 1024,
+  uploadsPerAddressHourly: 60,
+  bindingTtlMs: 30 * 24 * 3600_000,
+}
+
+export interface DemoSignIn {
+  password: string
+  tradePassword: string
+}
+
+export interface ServerOptions {
+  /** Database file, or ':memory:'. */
+  database: string
+  /** Folder of the uploaded pictures, served at /uploads/. */
+  uploadDir: string
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number
+  /** Where verification codes go; the built-in one is the outbox table. */
+  sms?: SmsProvider
+  /** scrypt cost as a power of two; 15 unless told (tests use 10). */
+  scryptLogN?: number
+  /** Folder of the built web app, served at / with index.html. */
+  webRoot?: string
+  /** Folder of the demo pictures, served at /seed/. */
+  seedDir?: string
+  /** Seed demo members into a new database, with these sign-in secrets. */
+  demo?: DemoSignIn
+  /** Key for the verification codes' hashes; random per instance unless given. */
+  secret?: Buffer
+  /** The address clients reach this server at, for complete picture addresses; else taken from the request. */
+  publicUrl?: string
+  /** Trust X-Forwarded-* from a reverse proxy in front. */
+  trustProxy?: boolean
+  logger?: boolean | { level?: string; stream?: Writable }
+  limits?: Partial<Limits>
+}
+
+export interface Context {
+  db: Db
+  now: () => number
+  limits: Limits
+  hasher: PasswordHasher
+  sms: SmsProvider
+  secret: Buffer
+  publicUrl?: string
+}

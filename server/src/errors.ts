@@ -1,0 +1,26 @@
+import { Codes } from '@vantrel/contract'
+
+/** A refusal the member should read: becomes an envelope with `code` and this `msg`. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = Codes.error,
+    options?: ErrorOptions,
+  ) {
+    super(message, options)
+    this.name = 'ApiError'
+  }
+}
+
+export const notSignedIn = {
+  [Codes.noToken]: '请先登录',
+  [Codes.expired]: '登录已过期，请重新登录',
+  [Codes.rejected]: '登录已失效，请重新登录',
+} as const
+
+export class AuthError extends ApiError {
+  constructor(code: typeof Codes.noToken | typeof Codes.expired | typeof Codes.rejected) {
+    super(notSignedIn[code], code)
+    this.name = 'AuthError'
+  }
+}

@@ -1,0 +1,168 @@
+// The envelope, the sign-in check and the route helper that ties a handler to its contract entry.
+import {
+  Codes,
+  endpoints,
+  type BodyOf,
+  type EndpointPath,
+  type Endpoints,
+  type QueryOf,
+  type ReplyOf,
+} from '@vantrel/contract'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Context } from './context.ts'
+import type { MemberRow, TokenRow } from './db/schema.ts'
+import { ApiError, AuthError } from './errors.ts'
+import { hashToken } from './security/tokens.ts'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T | null
+}
+
+export const ok = <T>(data: T, msg = '成功'): Envelope<T> => ({ code: Codes.ok, msg, data })
+export const fail = (msg: string, code: number = Codes.error): Envelope<null> => ({ code, msg, data: null })
+
+export interface Session {
+  member: MemberRow
+  token: TokenRow
+}
+
+/** Reads "Authorization: Bearer <token>"; a missing header or an empty token is "no token". */
+export function bearerToken(header: string | undefined): string | null {
+  const value = header?.trim() ?? ''
+  if (!value) return null
+  const m = /^Bearer(?:\s+(.*))?$/i.exec(value)
+  if (!m) return '' // some other scheme: a token we cannot accept
+  return m[1]?.trim() || null
+}
+
+export function authenticate(ctx: Context, header: string | undefined): Session {
+  const token = bearerToken(header)
+  if (token === null) throw new AuthError(Codes.noToken)
+  const row = token
+    ? (ctx.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(hashToken(token)) as TokenRow | undefined)
+    : undefined
+  if (!row || row.revoked_at !== null) throw new AuthError(Codes.rejected)
+  if (row.expires_at <= ctx.now()) throw new AuthError(Codes.expired)
+  const member = ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(row.member_id) as MemberRow | undefined
+  if (!member) throw new AuthError(Codes.rejected)
+  return { member, token: row }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session?: Session
+  }
+}
+
+type SessionOf<P extends EndpointPath> = Endpoints[P]['auth'] extends true ? Session : Session | undefined
+
+export interface Call<P extends EndpointPath> {
+  query: QueryOf<P>
+  body: BodyOf<P>
+  session: SessionOf<P>
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+type Handler<P extends EndpointPath> = (call: Call<P>) => ReplyOf<P> | Promise<ReplyOf<P>>
+
+/** Registers the endpoint at `path` with the contract's method, schemas and sign-in rule. */
+export function endpoint<P extends EndpointPath>(
+  app: FastifyInstance,
+  ctx: Context,
+  path: P,
+  handler: Handler<P>,
+): void {
+  const spec: { method: 'GET' | 'POST'; auth: boolean; query?: object; body?: object } = endpoints[path]
+  app.route({
+    method: spec.method,
+    url: path,
+    schema: { ...(spec.query && { querystring: spec.query }), ...(spec.body && { body: spec.body }) },
+    onRequest: spec.auth
+      ? async (request) => {
+          request.session = authenticate(ctx, request.headers.authorization)
+        }
+      : undefined,
+    handler: async (request, reply) => {
+      const data = await handler({
+        query: request.query as QueryOf<P>,
+        body: request.body as BodyOf<P>,
+        session: request.session as SessionOf<P>,
+        request,
+        reply,
+      })
+      return ok(data ?? null)
+    },
+  })
+}
+
+interface ValidationItem {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+  parentSchema?: { errorMessage?: string }
+}
+
+/** Turns the first schema failure into a message the member can read. */
+export function validationMessage(items: ValidationItem[]): string {
+  const e = items[0]
+  if (!e) return '参数错误'
+  let field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (e.keyword === 'required') {
+    field = [field, String(e.params.missingProperty)].filter(Boolean).join('.')
+    return `参数错误：${field} 不能为空`
+  }
+  if (e.parentSchema?.errorMessage) return e.parentSchema.errorMessage
+  const limit = e.params.limit
+  const problem: Record<string, string> = {
+    minLength: limit === 1 ? '不能为空' : `长度不能少于 ${limit} 个字符`,
+    maxLength: `长度不能超过 ${limit} 个字符`,
+    type: e.params.type === 'integer' || e.params.type === 'number' ? '必须是数字' : '格式不正确',
+    minimum: `不能小于 ${limit}`,
+    maximum: `不能大于 ${limit}`,
+    additionalProperties: `不支持参数 ${String(e.params.additionalProperty)}`,
+  }
+  return `参数错误：${field || '请求内容'} ${problem[e.keyword] ?? '格式不正确'}`
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.ceil(bytes / 1024)}KB`
+
+/** Every failure becomes an envelope with HTTP 200; only unexpected ones are logged. */
+export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.status(200)
+    if (error instanceof ApiError) {
+      // Only the kind of the cause: its text may quote what was being sent.
+      if (error.cause instanceof Error) request.log.warn({ cause: error.cause.name }, error.message)
+      return fail(error.message, error.code)
+    }
+    if (error.validation) return fail(validationMessage(error.validation as unknown as ValidationItem[]))
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') return fail(`图片不能超过 ${sizeText(ctx.limits.uploadMaxBytes)}`)
+    if (error.statusCode && error.statusCode < 500) {
+      request.log.info({ code: error.code }, 'request refused')
+      return fail('请求格式不正确')
+    }
+    request.log.error({ err: error }, 'request failed')
+    return fail('服务器繁忙，请稍后再试')
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    if (path.startsWith('/app/') || request.method !== 'GET') return reply.status(200).send(fail('接口不存在'))
+    return reply.status(404).send(fail('页面不存在'))
+  })
+}
+
+/** The address pictures are answered with: complete, so a page can show them as they come. */
+export function publicBase(ctx: Context, request: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '')
+  return `${request.protocol}://${request.host}`
+}
+
+/** A stored server path ("/uploads/a.png") as a complete address; other values unchanged. */
+export function pictureUrl(ctx: Context, request: FastifyRequest, path: string): string {
+  return path.startsWith('/') ? publicBase(ctx, request) + path : path
+}

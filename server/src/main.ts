@@ -1,0 +1,41 @@
+// Starts the shop server: the API under /app/, the uploaded pictures and the built web app.
+import { existsSync, mkdirSync } from 'node:fs'
+import { buildServer } from './app.ts'
+import { loadSecret, readConfig } from './config.ts'
+import { demoMembers, demoSignIn } from './db/seed.ts'
+
+const config = readConfig()
+mkdirSync(config.dataDir, { recursive: true })
+const isNew = !existsSync(config.database)
+const demo = isNew ? demoSignIn(config.demoPassword, config.demoTradePassword) : undefined
+
+const app = await buildServer({
+  database: config.database,
+  uploadDir: config.uploadDir,
+  webRoot: config.webRoot,
+  scryptLogN: config.scryptLogN,
+  secret: loadSecret(config.dataDir),
+  publicUrl: config.publicUrl,
+  trustProxy: config.trustProxy,
+  logger: { level: config.logLevel },
+  limits: config.limits,
+  demo,
+})
+
+if (demo) {
+  // Shown once, on the terminal only: the database keeps nothing but the hashes.
+  console.log(
+    `New database with demo members (login password ${demo.password}, trade password ${demo.tradePassword}): ` +
+      demoMembers.map((m) => m.mobile).join(', '),
+  )
+}
+if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built; serving the API only')
+
+// Fastify logs the address it listens at.
+await app.listen({ port: config.port, host: config.host })
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0))
+  })
+}

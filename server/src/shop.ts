@@ -1,0 +1,53 @@
+// Staff commands over the shop's data: `npm run shop -- <command> [arguments]`.
+import { existsSync } from 'node:fs'
+import { readConfig } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { latestOutbox } from './services/sms.ts'
+
+interface Command {
+  usage: string
+  run(db: Db, args: string[]): void
+}
+
+const commands: Record<string, Command> = {
+  sms: {
+    usage: 'sms <mobile>          the latest text messages sent to a number, with their codes',
+    run(db, [mobile]) {
+      if (!mobile) throw new Error('usage: sms <mobile>')
+      const rows = latestOutbox(db, mobile)
+      if (rows.length === 0) return console.log(`no messages for ${mobile}`)
+      for (const r of rows) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  [${r.scene}]  ${r.text}`)
+    },
+  },
+}
+
+function main(argv: string[]): number {
+  const [name, ...args] = argv
+  const command = name ? commands[name] : undefined
+  if (!command) {
+    console.log(
+      'Commands:\n' +
+        Object.values(commands)
+          .map((c) => `  ${c.usage}`)
+          .join('\n'),
+    )
+    return name ? 1 : 0
+  }
+  const { database } = readConfig()
+  if (!existsSync(database)) {
+    console.error(`no database at ${database}; start the server once first`)
+    return 1
+  }
+  const db = openDatabase(database)
+  try {
+    command.run(db, args)
+    return 0
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
+process.exitCode = main(process.argv.slice(2))

@@ -1,0 +1,7 @@
+// Times are shown in the shop's own zone, China Standard Time (UTC+8, no daylight saving).
+const OFFSET_MS = 8 * 3600_000
+
+/** 1717207200000 → "2024-06-01 10:00:00". */
+export function formatTime(ms: number): string {
+  return new Date(ms + OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}

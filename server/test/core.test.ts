@@ -1,0 +1,133 @@
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fenToText, textToFen } from '../src/money.ts'
+import { createMember, makeServer, tokenFor, type TestServer } from './helpers.ts'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await makeServer()
+})
+afterEach(() => s.close())
+
+describe('the envelope', () => {
+  it('wraps a success with code 1', async () => {
+    const r = await s.get('/app/setting/getSingle', undefined, { group: 'gold', key: 'gold_price' })
+    expect(r).toMatchObject({ status: 200, code: 1, data: { group: 'gold', key: 'gold_price', value: '768.50' } })
+  })
+
+  it.each([
+    ['a missing parameter', { group: 'gold' }, '参数错误：key 不能为空'],
+    ['an empty parameter', { group: 'gold', key: '' }, '参数错误：key 不能为空'],
+    ['a parameter that is too long', { group: 'gold', key: 'k'.repeat(51) }, '参数错误：key 长度不能超过 50 个字符'],
+  ])('refuses %s with a readable message', async (_, query, msg) => {
+    expect(await s.get('/app/setting/getSingle', undefined, query)).toMatchObject({
+      status: 200,
+      code: 0,
+      msg,
+      data: null,
+    })
+  })
+
+  it.each(['GET', 'POST'] as const)(
+    'answers an unknown path under /app/ (%s) with an error envelope',
+    async (method) => {
+      const res = await s.app.inject({ method, url: '/app/nothing/here?x=1' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/application\/json/)
+      expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+    },
+  )
+
+  it('answers a body that is not JSON with an error envelope', async () => {
+    const r = await s.inject({
+      method: 'POST',
+      url: '/app/tool/uploadImage',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"mobile":',
+    })
+    expect(r).toMatchObject({ status: 200, code: 0, msg: '请求格式不正确' })
+  })
+
+  it('turns a thrown error into a generic message and logs it', async () => {
+    const lines: string[] = []
+    const t = await makeServer({ logger: { stream: sink(lines) } })
+    t.app.get('/app/test/boom', () => {
+      throw new Error('disk on fire')
+    })
+    const r = await t.get('/app/test/boom')
+    await t.close()
+    expect(r).toMatchObject({ status: 200, code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(r.msg).not.toContain('disk')
+    expect(lines.some((l) => l.includes('disk on fire'))).toBe(true)
+  })
+})
+
+describe('not signed in', () => {
+  it.each([
+    ['no header', () => ({}), -1],
+    ['"Bearer " with no token', () => ({ authorization: 'Bearer ' }), -1],
+    ['an unknown token', () => ({ authorization: 'Bearer not-a-token-we-issued' }), -10],
+    ['another scheme', () => ({ authorization: 'Basic YWJjOmRlZg==' }), -10],
+  ])('%s gives %s', async (_, headers, code) => {
+    const r = await s.inject({ method: 'GET', url: '/app/version/getVersion?sys_version=1', headers: headers() })
+    expect(r).toMatchObject({ status: 200, code, data: null })
+  })
+
+  it('gives -4 once the token has expired, and -10 once it is revoked', async () => {
+    const m = await createMember(s.app, '13800000001')
+    const token = tokenFor(s.app, m.id)
+    expect((await s.get('/app/version/getVersion', token)).code).toBe(1)
+
+    s.advance(s.app.ctx.limits.tokenTtlMs)
+    expect((await s.get('/app/version/getVersion', token)).code).toBe(-4)
+
+    const fresh = tokenFor(s.app, m.id)
+    s.app.ctx.db.prepare('UPDATE tokens SET revoked_at = 1 WHERE member_id = ?').run(m.id)
+    expect((await s.get('/app/version/getVersion', fresh)).code).toBe(-10)
+  })
+})
+
+describe('the request log', () => {
+  it('never holds a password, code or token, in the query or the headers', async () => {
+    const lines: string[] = []
+    const t = await makeServer({ logger: { stream: sink(lines) } })
+    await t.inject({
+      method: 'GET',
+      url: '/app/login/login?mobile=13800000001&password=Sup3rSecret!pw&device_id=dev1',
+      headers: { authorization: 'Bearer tok-abcdef-123456' },
+    })
+    await t.inject({ method: 'GET', url: '/app/unknown?token=tok-zyx-987&sms_code=246810&trade_password=975311' })
+    await t.close()
+    const log = lines.join('\n')
+    expect(log).toContain('/app/login/login')
+    for (const secret of ['Sup3rSecret!pw', 'tok-abcdef-123456', 'tok-zyx-987', '246810', '975311'])
+      expect(log).not.toContain(secret)
+    expect(log.toLowerCase()).not.toContain('authorization')
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1250, '12.50'],
+    [128800, '1288.00'],
+    [-5, '-0.05'],
+  ])('%i fen is "%s"', (fen, text) => {
+    expect(fenToText(fen)).toBe(text)
+    expect(textToFen(text)).toBe(fen)
+  })
+
+  it.each(['', '1.234', 'abc', '1e3', '12.'])('does not read "%s" as money', (text) => {
+    expect(textToFen(text)).toBeNull()
+  })
+})
+
+function sink(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+}

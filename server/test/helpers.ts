@@ -1,0 +1,126 @@
+// Builds servers for tests: in-memory database, a temporary upload folder, a clock the test moves,
+// cheap password hashing and an SMS provider that keeps what it was given.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildServer } from '../src/app.ts'
+import type { ServerOptions } from '../src/context.ts'
+import type { MemberRow } from '../src/db/schema.ts'
+import { insertMember } from '../src/services/members.ts'
+import { bindDevice, issueToken } from '../src/services/sessions.ts'
+import type { SmsMessage } from '../src/services/sms.ts'
+
+export const START = Date.parse('2024-06-01T10:00:00+08:00')
+export const PASSWORD = 'Gold#Bar2024'
+export const TRADE_PASSWORD = '135790'
+
+export interface TestServer {
+  app: FastifyInstance
+  uploadDir: string
+  sent: SmsMessage[]
+  /** Moves the clock forward. */
+  advance(ms: number): void
+  close(): Promise<void>
+  get(url: string, token?: string, query?: Record<string, string | number>): Promise<Reply>
+  post(url: string, body?: unknown, token?: string): Promise<Reply>
+  inject(options: InjectOptions): Promise<Reply>
+}
+
+export interface Reply {
+  code: number
+  msg: string
+  data: any // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+  status: number
+}
+
+export async function makeServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-server-'))
+  const uploadDir = join(dir, 'uploads')
+  let now = START
+  const sent: SmsMessage[] = []
+  const app = await buildServer({
+    database: ':memory:',
+    uploadDir,
+    now: () => now,
+    scryptLogN: 10,
+    sms: { send: (m) => void sent.push(m) },
+    ...options,
+  })
+  const inject = async (o: InjectOptions): Promise<Reply> => {
+    const res = await app.inject(o)
+    return { ...res.json(), status: res.statusCode }
+  }
+  const auth = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` })
+  return {
+    app,
+    uploadDir,
+    sent,
+    advance: (ms) => void (now += ms),
+    close: async () => {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+    get: (url, token, query) => inject({ method: 'GET', url, headers: auth(token), query: query && stringify(query) }),
+    post: (url, body = {}, token) =>
+      inject({
+        method: 'POST',
+        url,
+        headers: { ...auth(token), 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      }),
+    inject,
+  }
+}
+
+const stringify = (q: Record<string, string | number>) =>
+  Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)]))
+
+export function filesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir)
+  } catch {
+    return []
+  }
+}
+
+/** Creates a member directly, as registration would, with the test passwords. */
+export async function createMember(
+  app: FastifyInstance,
+  mobile: string,
+  fields: { parentId?: number | null; password?: string; tradePassword?: string | null } = {},
+): Promise<MemberRow> {
+  const { hasher } = app.ctx
+  return insertMember(app.ctx, {
+    mobile,
+    passwordHash: await hasher.hash(fields.password ?? PASSWORD),
+    tradePasswordHash: fields.tradePassword === null ? null : await hasher.hash(fields.tradePassword ?? TRADE_PASSWORD),
+    parentId: fields.parentId,
+  })
+}
+
+/** A token for the member, as a password login on `deviceId` would issue it (binding included). */
+export function tokenFor(app: FastifyInstance, memberId: number, deviceId = ''): string {
+  bindDevice(app.ctx, memberId, deviceId)
+  return issueToken(app.ctx, memberId, deviceId)
+}
+
+/** Builds a multipart/form-data request body. */
+export function multipart(parts: { name: string; filename?: string; type?: string; content: Buffer | string }[]) {
+  const boundary = '----vantrel' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n`))
+    if (p.type) chunks.push(Buffer.from(`Content-Type: ${p.type}\r\n`))
+    chunks.push(Buffer.from('\r\n'), Buffer.from(p.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A real 1×1 PNG. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)

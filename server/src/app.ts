@@ -11,7 +11,10 @@ import { migrate } from './db/migrations.ts'
 import { seedDemo, seedReference } from './db/seed.ts'
 import { installErrorHandling } from './http.ts'
 import { redactPaths, serializers } from './log.ts'
+import { agreementRoutes } from './routes/agreement.ts'
+import { loginRoutes } from './routes/login.ts'
 import { settingRoutes } from './routes/setting.ts'
+import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { versionRoutes } from './routes/version.ts'
 import { PasswordHasher } from './security/passwords.ts'
@@ -116,5 +119,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   toolRoutes(app, ctx, options.uploadDir)
   settingRoutes(app, ctx)
   versionRoutes(app, ctx)
+  agreementRoutes(app, ctx)
+  smsRoutes(app, ctx)
+  loginRoutes(app, ctx)
   return app
 }

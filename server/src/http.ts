@@ -107,7 +107,8 @@ interface ValidationItem {
 
 /** Turns the first schema failure into a message the member can read. */
 export function validationMessage(items: ValidationItem[]): string {
-  const e = items[0]
+  // A union reports each branch before itself; the union's own text says it best.
+  const e = items.find((i) => i.keyword !== 'required' && i.parentSchema?.errorMessage) ?? items[0]
   if (!e) return '参数错误'
   let field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
   if (e.keyword === 'required') {

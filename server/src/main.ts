@@ -23,10 +23,13 @@ const app = await buildServer({
 })
 
 if (demo) {
-  // Shown once, on the terminal only: the database keeps nothing but the hashes.
+  // Made-up secrets are shown once, on the terminal only: the database keeps nothing but their hashes.
+  const given = Boolean(config.demoPassword && config.demoTradePassword)
   console.log(
-    `New database with demo members (login password ${demo.password}, trade password ${demo.tradePassword}): ` +
-      demoMembers.map((m) => m.mobile).join(', '),
+    `New database with demo members ${demoMembers.map((m) => m.mobile).join(', ')}` +
+      (given
+        ? ' (passwords from DEMO_PASSWORD and DEMO_TRADE_PASSWORD)'
+        : ` (login password ${demo.password}, trade password ${demo.tradePassword})`),
   )
 }
 if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built; serving the API only')

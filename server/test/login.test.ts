@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { MemberRow, TokenRow } from '../src/db/schema.ts'
+import { createMember, makeServer, PASSWORD, tokenFor, type TestServer } from './helpers.ts'
+
+const MOBILE = '13600000001'
+let s: TestServer
+let member: MemberRow
+
+beforeEach(async () => {
+  s = await makeServer()
+  member = await createMember(s.app, MOBILE)
+})
+afterEach(() => s.close())
+
+const login = (mobile: string, password: string, device_id = 'phone-a') =>
+  s.get('/app/login/login', undefined, { mobile, password, device_id })
+const signedIn = async (token: string) => (await s.get('/app/version/getVersion', token)).code
+
+describe('login', () => {
+  it('answers a token of at least 128 random bits, new at each login, bound to the device', async () => {
+    const a = await login(MOBILE, PASSWORD)
+    const b = await login(MOBILE, PASSWORD, 'phone-b')
+    expect(a).toMatchObject({ code: 1, data: { token: expect.stringMatching(/^[\w-]{43}$/) } })
+    expect(b.data.token).not.toBe(a.data.token)
+    expect(await signedIn(a.data.token)).toBe(1)
+
+    const tokens = s.app.ctx.db.prepare('SELECT * FROM tokens ORDER BY id').all() as TokenRow[]
+    expect(tokens.map((t) => t.device_id)).toEqual(['phone-a', 'phone-b'])
+    expect(JSON.stringify(tokens)).not.toContain(a.data.token)
+    const devices = s.app.ctx.db.prepare('SELECT device_id FROM device_bindings WHERE member_id = ?').all(member.id)
+    expect(devices).toEqual([{ device_id: 'phone-a' }, { device_id: 'phone-b' }])
+  })
+
+  it('gives a wrong password and an unknown number the same answer', async () => {
+    const wrong = await login(MOBILE, 'Not-the-password')
+    const unknown = await login('13600000002', PASSWORD)
+    expect(wrong).toMatchObject({ code: 0, msg: '账号或密码错误', data: null })
+    expect(unknown).toEqual(wrong)
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_bindings').get()).toEqual({ n: 0 })
+  })
+
+  it('locks a number for 15 minutes after 5 failures in a row', async () => {
+    for (let i = 0; i < 4; i++) expect((await login(MOBILE, 'wrong-password')).msg).toBe('账号或密码错误')
+    expect((await login(MOBILE, 'wrong-password')).msg).toBe('登录失败次数过多，请15分钟后再试')
+    s.advance(14 * 60_000)
+    expect(await login(MOBILE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请1分钟后再试' })
+    s.advance(60_000)
+    expect((await login(MOBILE, PASSWORD)).code).toBe(1)
+  })
+
+  it('counts failures in a row only: a success starts the count again', async () => {
+    for (let i = 0; i < 4; i++) await login(MOBILE, 'wrong-password')
+    expect((await login(MOBILE, PASSWORD)).code).toBe(1)
+    for (let i = 0; i < 4; i++) await login(MOBILE, 'wrong-password')
+    expect((await login(MOBILE, PASSWORD)).code).toBe(1)
+  })
+
+  it('locks unknown numbers alike, so a lock tells nothing about membership', async () => {
+    for (let i = 0; i < 5; i++) await login('13600000002', 'whatever-pass')
+    expect((await login('13600000002', 'whatever-pass')).msg).toMatch(/^登录失败次数过多/)
+  })
+})
+
+describe('password recovery', () => {
+  const recover = async (fields: Partial<Record<string, string>> = {}) => {
+    await s.post('/app/sms/sendSms', { mobile: MOBILE, scene: 'forget_login' })
+    return s.post('/app/login/forgetLoginPassword', {
+      mobile: MOBILE,
+      sms_code: s.sent.at(-1)!.code,
+      password: 'New-Pearl-77',
+      confirm_password: 'New-Pearl-77',
+      ...fields,
+    })
+  }
+
+  it('sets the new password and ends every earlier sign-in and device binding', async () => {
+    const old = tokenFor(s.app, member.id, 'phone-a')
+    expect(await recover()).toMatchObject({ code: 1 })
+    expect(await signedIn(old)).toBe(-10)
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_bindings').get()).toEqual({ n: 0 })
+    expect((await login(MOBILE, PASSWORD)).msg).toBe('账号或密码错误')
+    expect((await login(MOBILE, 'New-Pearl-77')).code).toBe(1)
+  })
+
+  it('lifts a login lock', async () => {
+    for (let i = 0; i < 5; i++) await login(MOBILE, 'wrong-password')
+    await recover()
+    expect((await login(MOBILE, 'New-Pearl-77')).code).toBe(1)
+  })
+
+  it.each([
+    [{ sms_code: '12345' }, '短信验证码错误'],
+    [{ confirm_password: 'New-Pearl-78' }, '两次密码输入不一样'],
+    [{ password: '11111111', confirm_password: '11111111' }, '密码过于常见，请换一个更难猜的密码'],
+    [{ mobile: '13600000002' }, '该手机号未注册'],
+  ])('refuses %o', async (fields, msg) => {
+    const old = tokenFor(s.app, member.id)
+    expect(await recover(fields)).toMatchObject({ code: 0, msg })
+    expect(await signedIn(old)).toBe(1)
+  })
+})

@@ -1,0 +1,129 @@
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { consumeCode, latestOutbox, type Scene } from '../src/services/sms.ts'
+import { createMember, makeServer, type TestServer } from './helpers.ts'
+
+const MEMBER = '13800000010'
+const STRANGER = '13800000011'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await makeServer({ limits: { smsPerAddressHourly: 4 } })
+  await createMember(s.app, MEMBER)
+})
+afterEach(() => s.close())
+
+const send = (mobile: string, scene: string, remoteAddress = '10.0.0.1') =>
+  s.inject({
+    method: 'POST',
+    url: '/app/sms/sendSms',
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ mobile, scene }),
+  })
+const lastCode = () => s.sent.at(-1)!.code
+const use = (mobile: string, scene: Scene, code: string) => consumeCode(s.app.ctx, mobile, scene, code)
+
+describe('sending a code', () => {
+  it.each([
+    [STRANGER, 'register'],
+    [MEMBER, 'forget_login'],
+    [MEMBER, 'reset_login'],
+    [MEMBER, 'reset_trade'],
+    [MEMBER, 'reset_wallet'],
+  ])('sends %s a 6-digit code for %s', async (mobile, scene) => {
+    expect(await send(mobile, scene)).toMatchObject({ code: 1 })
+    expect(s.sent).toHaveLength(1)
+    expect(s.sent[0]).toMatchObject({ mobile, scene })
+    expect(s.sent[0].code).toMatch(/^\d{6}$/)
+    expect(s.sent[0].text).toContain(s.sent[0].code)
+  })
+
+  it.each([
+    [MEMBER, 'register', '该手机号已注册'],
+    [STRANGER, 'forget_login', '该手机号未注册'],
+    [STRANGER, 'reset_login', '该手机号未注册'],
+    [STRANGER, 'reset_trade', '该手机号未注册'],
+    [STRANGER, 'reset_wallet', '该手机号未注册'],
+    ['1380000001', 'register', '请输入正确的手机号'],
+    ['23800000011', 'register', '请输入正确的手机号'],
+    ['1380000001a', 'register', '请输入正确的手机号'],
+    [STRANGER, 'login', '验证码用途不正确'],
+  ])('refuses %s for %s', async (mobile, scene, msg) => {
+    expect(await send(mobile, scene)).toMatchObject({ code: 0, msg })
+    expect(s.sent).toEqual([])
+  })
+
+  it('sends one code per number and scene every 60 seconds', async () => {
+    await send(MEMBER, 'reset_login')
+    s.advance(59_000)
+    expect(await send(MEMBER, 'reset_login')).toMatchObject({ code: 0, msg: '发送太频繁，请1秒后再试' })
+    expect((await send(MEMBER, 'reset_trade')).code).toBe(1)
+    s.advance(1_000)
+    expect((await send(MEMBER, 'reset_login')).code).toBe(1)
+    expect(s.sent).toHaveLength(3)
+  })
+
+  it('limits the codes one client address asks for in an hour', async () => {
+    for (let i = 0; i < 4; i++) expect((await send(`1390000000${i}`, 'register')).code).toBe(1)
+    expect(await send('13900000009', 'register')).toMatchObject({ code: 0, msg: '发送次数过多，请稍后再试' })
+    expect((await send('13900000009', 'register', '10.0.0.2')).code).toBe(1)
+    s.advance(3600_000)
+    expect((await send('13900000008', 'register')).code).toBe(1)
+  })
+
+  it('stores only a keyed hash of the code and keeps it out of the log', async () => {
+    const lines: string[] = []
+    const t = await makeServer({
+      sms: undefined,
+      logger: { stream: new Writable({ write: (c, _e, done) => done(void lines.push(String(c))) }) },
+    })
+    await t.post('/app/sms/sendSms', { mobile: STRANGER, scene: 'register' })
+    const [message] = latestOutbox(t.app.ctx.db, STRANGER)
+    const code = /验证码(\d{6})/.exec(message.text)![1]
+    const stored = JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM sms_codes').all())
+    await t.close()
+    expect(stored).not.toContain(code)
+    expect(lines.join('')).not.toContain(code)
+  })
+})
+
+describe('using a code', () => {
+  it('is single-use', async () => {
+    await send(MEMBER, 'forget_login')
+    const code = lastCode()
+    expect(use(MEMBER, 'forget_login', code)).toEqual({ ok: true })
+    expect(use(MEMBER, 'forget_login', code)).toEqual({ ok: false, msg: '请先获取短信验证码' })
+  })
+
+  it('is bound to its number and scene', async () => {
+    await send(MEMBER, 'reset_login')
+    const code = lastCode()
+    expect(use(MEMBER, 'reset_trade', code).ok).toBe(false)
+    expect(use(STRANGER, 'reset_login', code).ok).toBe(false)
+    expect(use(MEMBER, 'reset_login', code).ok).toBe(true)
+  })
+
+  it('expires after 5 minutes', async () => {
+    await send(MEMBER, 'reset_login')
+    s.advance(5 * 60_000)
+    expect(use(MEMBER, 'reset_login', lastCode())).toEqual({ ok: false, msg: '短信验证码已过期，请重新获取' })
+  })
+
+  it('dies after 5 wrong tries', async () => {
+    await send(MEMBER, 'reset_login')
+    const code = lastCode()
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) expect(use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误' })
+    expect(use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误次数过多，请重新获取' })
+    expect(use(MEMBER, 'reset_login', code).ok).toBe(false)
+  })
+
+  it('is replaced by the next code for the same number and scene', async () => {
+    await send(MEMBER, 'reset_login')
+    const first = lastCode()
+    s.advance(60_000)
+    await send(MEMBER, 'reset_login')
+    expect(use(MEMBER, 'reset_login', first).ok).toBe(first === lastCode())
+  })
+})

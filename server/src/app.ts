@@ -16,6 +16,7 @@ import { loginRoutes } from './routes/login.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
+import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
@@ -122,5 +123,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   agreementRoutes(app, ctx)
   smsRoutes(app, ctx)
   loginRoutes(app, ctx)
+  userRoutes(app, ctx)
   return app
 }

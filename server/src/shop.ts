@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { readConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { latestOutbox } from './services/sms.ts'
+import { formatTime } from './time.ts'
 
 interface Command {
   usage: string
@@ -16,7 +17,20 @@ const commands: Record<string, Command> = {
       if (!mobile) throw new Error('usage: sms <mobile>')
       const rows = latestOutbox(db, mobile)
       if (rows.length === 0) return console.log(`no messages for ${mobile}`)
-      for (const r of rows) console.log(`${new Date(r.created_at).toLocaleString('zh-CN')}  [${r.scene}]  ${r.text}`)
+      for (const r of rows) console.log(`${formatTime(r.created_at)}  [${r.scene}]  ${r.text}`)
+    },
+  },
+  version: {
+    usage: 'version <name> [url]  publish a version of the app resources (the package address may be empty)',
+    run(db, [name, url = '']) {
+      if (!name) throw new Error('usage: version <name> [url]')
+      if (url && !/^https?:\/\//.test(url)) throw new Error('the package address must be an http(s) address')
+      db.prepare('INSERT INTO versions (new_version, download_url, created_at) VALUES (?, ?, ?)').run(
+        name,
+        url,
+        Date.now(),
+      )
+      console.log(`published version ${name}`)
     },
   },
 }

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { MemberRow } from '../src/db/schema.ts'
+import { createMember, makeServer, PASSWORD, TRADE_PASSWORD, tokenFor, type TestServer } from './helpers.ts'
+
+let s: TestServer
+let m: MemberRow
+let other: MemberRow
+
+beforeEach(async () => {
+  s = await makeServer()
+  m = await createMember(s.app, '13400000001')
+  other = await createMember(s.app, '13400000002')
+})
+afterEach(() => s.close())
+
+const code = async (mobile: string, scene: string) => {
+  await s.post('/app/sms/sendSms', { mobile, scene })
+  return s.sent.at(-1)!.code
+}
+const signedIn = async (token: string) => (await s.get('/app/version/getVersion', token)).code
+const login = (password: string, device_id = 'phone-a') =>
+  s.get('/app/login/login', undefined, { mobile: m.mobile, password, device_id })
+const NEW = 'Ruby-Ring-2024'
+
+describe('changing the login password', () => {
+  const change = (token: string, sms_code: string, password = NEW, confirm_password = password) =>
+    s.post('/app/user/updatePassword', { sms_code, password, confirm_password }, token)
+
+  it('keeps the session in use and ends the others and the device bindings', async () => {
+    const current = (await login(PASSWORD, 'phone-a')).data.token
+    const elsewhere = (await login(PASSWORD, 'phone-b')).data.token
+    expect(await change(current, await code(m.mobile, 'reset_login'))).toMatchObject({ code: 1 })
+    expect(await signedIn(current)).toBe(1)
+    expect(await signedIn(elsewhere)).toBe(-10)
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_bindings').get()).toEqual({ n: 0 })
+    expect((await login(PASSWORD)).code).toBe(0)
+    expect((await login(NEW)).code).toBe(1)
+  })
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      'a wrong code',
+      async () => ((await code(m.mobile, 'reset_login')) === '000000' ? '111111' : '000000'),
+      '短信验证码错误',
+    ],
+    [
+      'an expired code',
+      async () => code(m.mobile, 'reset_login').then((c) => (s.advance(5 * 60_000), c)),
+      '短信验证码已过期，请重新获取',
+    ],
+    ['a code of another scene', () => code(m.mobile, 'reset_trade'), '请先获取短信验证码'],
+    ['a code sent to another number', () => code(other.mobile, 'reset_login'), '请先获取短信验证码'],
+  ])('refuses %s', async (_, getCode, msg) => {
+    const token = tokenFor(s.app, m.id)
+    expect(await change(token, await getCode())).toMatchObject({ code: 0, msg })
+    expect((await login(PASSWORD)).code).toBe(1)
+  })
+
+  it('holds a new password to the rules', async () => {
+    const token = tokenFor(s.app, m.id)
+    const c = await code(m.mobile, 'reset_login')
+    expect((await change(token, c, 'Ab3$', 'Ab3$')).msg).toBe('密码长度须为8到64个字符')
+    expect((await change(token, c, NEW, `${NEW}!`)).msg).toBe('两次密码输入不一样')
+    // The refusals did not spend the code.
+    expect((await change(token, c)).code).toBe(1)
+  })
+})
+
+describe('changing the trade password', () => {
+  const change = (token: string, sms_code: string, trade_password: string, confirm = trade_password) =>
+    s.post('/app/user/updateTradePassword', { sms_code, trade_password, confirm_trade_password: confirm }, token)
+  const tradeHash = () =>
+    (s.app.ctx.db.prepare('SELECT trade_password_hash AS h FROM members WHERE id = ?').get(m.id) as { h: string }).h
+
+  it('stores the new one hashed', async () => {
+    const token = tokenFor(s.app, m.id)
+    expect((await change(token, await code(m.mobile, 'reset_trade'), '802468')).code).toBe(1)
+    expect(tradeHash()).not.toContain('802468')
+    expect(await s.app.ctx.hasher.verify('802468', tradeHash())).toBe(true)
+    expect(await s.app.ctx.hasher.verify(TRADE_PASSWORD, tradeHash())).toBe(false)
+  })
+
+  it.each([
+    ['12345', '12345', '支付密码须为6位数字'],
+    ['1234567', '1234567', '支付密码须为6位数字'],
+    ['802468', '802469', '两次支付密码输入不一样'],
+  ])('refuses %s / %s', async (p, confirm, msg) => {
+    const token = tokenFor(s.app, m.id)
+    expect(await change(token, await code(m.mobile, 'reset_trade'), p, confirm)).toMatchObject({ code: 0, msg })
+  })
+
+  it('refuses a code of the login password scene', async () => {
+    const token = tokenFor(s.app, m.id)
+    expect((await change(token, await code(m.mobile, 'reset_login'), '802468')).msg).toBe('请先获取短信验证码')
+  })
+})

@@ -38,6 +38,16 @@ describe('the envelope', () => {
     },
   )
 
+  it.each([
+    ['a JSON body', '{"mobile":"13800000001","scene":"register"}', 1],
+    ['an empty body', '', 0],
+  ])("reads %s sent with the client's content type", async (_, payload, code) => {
+    const headers = { 'content-type': 'application/json;charset=UTF-8' }
+    const r = await s.inject({ method: 'POST', url: '/app/sms/sendSms', headers, payload })
+    expect(r.code).toBe(code)
+    if (!code) expect(r.msg).toBe('参数错误：mobile 不能为空')
+  })
+
   it('answers a body that is not JSON with an error envelope', async () => {
     const r = await s.inject({
       method: 'POST',

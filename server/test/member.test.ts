@@ -46,7 +46,7 @@ describe('the member record', () => {
       mobile: '13500000002',
       invite_code: b.invite_code,
       balance: '0.00',
-      parent: { id: a.id, mobile: '135****0001', nickname: '会员0001' },
+      parent: { id: a.id, mobile: '13500000001', nickname: '会员0001' },
     })
   })
 
@@ -131,6 +131,6 @@ describe('binding a referrer', () => {
   it('binds a referrer once, by a code typed in any case', async () => {
     const token = tokenFor(s.app, d.id)
     expect((await s.post('/app/user/bindParent', { invite_code: c.invite_code.toLowerCase() }, token)).code).toBe(1)
-    expect((await info(token)).parent).toMatchObject({ id: c.id, mobile: '135****0003' })
+    expect((await info(token)).parent).toMatchObject({ id: c.id, mobile: '13500000003' })
   })
 })

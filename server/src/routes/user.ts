@@ -10,9 +10,6 @@ import { dropBindings, issueToken, revokeToken, revokeTokens } from '../services
 import { consumeCode } from '../services/sms.ts'
 import { checkNewPassword, checkNewTradePassword } from './login.ts'
 
-/** "13800138000" → "138****8000": a referrer's number is not the member's to know in full. */
-export const maskMobile = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
-
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx
   const avatarOf = (request: FastifyRequest, m: MemberRow) => (m.avatar ? pictureUrl(ctx, request, m.avatar) : '')
@@ -30,7 +27,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       agent_state: m.agent_state,
       agent_bg_color: m.agent_bg_color,
       agent_audit_reason: m.agent_audit_reason,
-      parent: parent ? { id: parent.id, mobile: maskMobile(parent.mobile), nickname: parent.nickname } : null,
+      parent: parent ? { id: parent.id, mobile: parent.mobile, nickname: parent.nickname } : null,
       invite_code: m.invite_code,
       balance: fenToText(m.balance_fen),
       gold: fenToText(m.gold_fen),

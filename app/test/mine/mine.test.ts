@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { requireStack } from '@/platform/navigation'
-import { boot, type Harness } from '../harness'
-import { member, ok } from './fixtures'
+import type { Harness } from '../harness'
+import { bootMember, member, ok } from './fixtures'
 
 let h: Harness
 afterEach(() => h?.unmount())
 
 async function mineTab(over = {}) {
-  h = await boot({ token: 'T' })
-  h.reply('GET', '/app/user/getUserInfo', ok(member(over)))
+  h = await bootMember(over)
   await h.open('pages/tabber/mine')
   return h
 }

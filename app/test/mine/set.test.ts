@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { storage } from '@/platform/storage'
-import { boot, type Harness } from '../harness'
-import { member, ok, type Member } from './fixtures'
+import type { Harness } from '../harness'
+import { bootMember, ok, type Member } from './fixtures'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -9,16 +9,12 @@ afterEach(() => h?.unmount())
 const remembered = { j_mobile: '13800138000', is_remember: true, is_agree: true }
 
 async function settings(over: Partial<Member> = {}, qualification = 1) {
-  h = await boot({ token: 'T', storage: { vtl_login: remembered } })
-  // The home tab asks for its own things at start; only this page's requests count here.
-  h.requests.splice(0)
-  h.reply('GET', '/app/user/getUserInfo', ok(member(over)))
+  h = await bootMember(over, { storage: { vtl_login: remembered } })
   h.reply(
     'GET',
     '/app/user/getAgentQualification',
     ok({ qualification_state: qualification, invite_num: 1, need_invite_num: 1 }),
   )
-  h.reply('GET', '/app/version/getVersion', ok({ id: 1, new_version: '7.0', download_url: '', create_time: '' }))
   await h.open('pages/mine/set')
   return h
 }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { boot, type Harness } from '../harness'
+import type { Harness } from '../harness'
+import { quietBoot } from './host'
 import ZuiCode from '@/components/ZuiCode.vue'
 
 let h: Harness
 let w: VueWrapper | undefined
 beforeEach(async () => {
-  h = await boot({ path: 'pages/mine/set_user' })
+  h = await quietBoot()
 })
 afterEach(() => {
   w?.unmount()

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { Uploader, type UploaderFileListItem } from 'vant'
-import { boot, type Harness } from '../harness'
+import type { Harness } from '../harness'
+import { quietBoot } from './host'
 import { bus } from '@/platform/bus'
 import { storage } from '@/platform/storage'
 import ZuiUpload, { type FileEntry } from '@/components/ZuiUpload.vue'
@@ -9,7 +10,7 @@ import ZuiUpload, { type FileEntry } from '@/components/ZuiUpload.vue'
 let h: Harness
 let w: VueWrapper
 beforeEach(async () => {
-  h = await boot({ path: 'pages/mine/set_user', token: 'T-at-creation' })
+  h = await quietBoot({ token: 'T-at-creation' })
   w = mount(ZuiUpload, { props: { image: 'http://shop.test/uploads/old.png' }, attachTo: h.page() }) as VueWrapper
 })
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { boot, type Harness } from '../harness'
+import type { Harness } from '../harness'
+import { quietBoot } from './host'
 import ZuiNavbar from '@/components/ZuiNavbar.vue'
 
 let h: Harness
@@ -8,16 +9,16 @@ afterEach(() => h?.unmount())
 
 describe('zuiNavbar', () => {
   it('goes back one page from its arrow', async () => {
-    h = await boot({ path: 'pages/mine/set_user' })
-    await h.open('pages/mine/set')
-    expect(h.page().querySelector('.van-nav-bar__title')?.textContent).toBe('设置')
+    h = await quietBoot()
+    await h.open('pages/login/yinsi')
+    expect(h.page().querySelector('.van-nav-bar__title')?.textContent).toBe('隐私政策')
     await h.click('.van-nav-bar__left')
-    expect(h.stack()).toEqual(['pages/mine/set_user'])
+    expect(h.stack()).toEqual(['pages/login/privacy'])
   })
 
-  it('draws no arrow and stays put without have_back; runs right_fun from its right text', async () => {
-    h = await boot({ path: 'pages/mine/set_user' })
-    await h.open('pages/mine/set')
+  it('draws no arrow without have_back, and runs right_fun from its right text', async () => {
+    h = await quietBoot()
+    await h.open('pages/login/yinsi')
     let ran = 0
     const w = mount(ZuiNavbar, {
       attachTo: h.page(),
@@ -28,7 +29,7 @@ describe('zuiNavbar', () => {
     expect(ran).toBe(1)
     expect(w.find('.van-nav-bar__right').text()).toBe('我的')
     expect((w.element as HTMLElement).style.getPropertyValue('--van-nav-bar-background')).toBe('transparent')
-    expect(h.stack()).toEqual(['pages/mine/set_user', 'pages/mine/set'])
+    expect(h.stack()).toEqual(['pages/login/privacy', 'pages/login/yinsi'])
     w.unmount()
   })
 })

@@ -5,12 +5,18 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { postcssRpx } from './build/rpx.ts'
 import { sizeReport } from './build/size.ts'
+import { serviceWorker } from './build/sw.ts'
 
 const apiTarget = process.env.VTL_API_TARGET ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), sizeReport()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    sizeReport(),
+    serviceWorker(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

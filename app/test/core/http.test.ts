@@ -87,14 +87,14 @@ describe('API client replies', () => {
     'not signed in (%s): toast, false, then the login page alone 1200 ms later',
     async (code) => {
       h = await start()
-      await h.open('pages/mine/set')
+      await h.open('pages/mine/setting')
       h.reply('POST', '/app/y', { code, msg: 'x' })
       const call = track(api.post('/app/y', {}, { custom: { auth: true, toast: false, catch: false } }))
       await h.settle()
       expect(call.value).toEqual({ ok: false, kind: 'signed_out', data: false })
       expect(h.toasts()).toEqual(['未登录,正在前往登录页！'])
       await h.advance(1199)
-      expect(h.top()).toBe('pages/mine/set')
+      expect(h.stack()).toEqual(['pages/mine/setting', 'pages/mine/setting'])
       await h.advance(1)
       expect(h.stack()).toEqual(['pages/login/login'])
     },

@@ -47,6 +47,15 @@ describe('the settings page', () => {
     expect(h.sent('GET', '/app/version/getVersion')).toHaveLength(2)
   })
 
+  it('leaves "版本" empty while the server has published no version', async () => {
+    await settings()
+    h.reply('GET', '/app/version/getVersion', { code: 1, msg: 'ok', data: null })
+    await h.open('pages/mine/set_safe')
+    await h.click('.van-nav-bar__left')
+    expect(valueOf('版本')).toBe('')
+    expect(h.feedback.filter((f) => f.kind === 'loading')).toEqual([])
+  })
+
   it.each([
     // agent_state, qualification, the cell's value (null: no cell), the reason shown
     [1, 1, null, false],

@@ -13,6 +13,7 @@ import { installErrorHandling } from './http.ts'
 import { redactPaths, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { loginRoutes } from './routes/login.ts'
+import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
@@ -105,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dotfiles: 'deny',
     setHeaders: fileHeaders,
   })
+  await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
     await app.register(fastifyStatic, {
       root: options.webRoot,

@@ -1,7 +1,8 @@
 // Staff commands over the shop's data: `npm run shop -- <command> [arguments]`.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { readConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
+import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { formatTime } from './time.ts'
 
@@ -31,6 +32,17 @@ const commands: Record<string, Command> = {
         Date.now(),
       )
       console.log(`published version ${name}`)
+    },
+  },
+  publish: {
+    usage: 'publish <file>         check a package of npm run release with the publisher key, serve it as the latest',
+    run(db, [file]) {
+      if (!file) throw new Error('usage: publish <package file>')
+      const { dataDir } = readConfig()
+      const key = publisherKey(dataDir)
+      if (!key) throw new Error('no publisher key: set VTL_UPDATE_PUBLIC_KEY or run npm start once')
+      const p = publishPackage(db, dataDir, new Uint8Array(readFileSync(file)), key, Date.now())
+      console.log(`published version ${p.version} at ${p.download_url}`)
     },
   },
 }

@@ -59,7 +59,8 @@ function build(version: string, publicKey: string, outDir: string) {
     cwd: join(repoRoot, 'app'),
     // The build's own report goes to stderr: stdout carries the package's path alone.
     stdio: ['ignore', 2, 2],
-    env: { ...process.env, VTL_APP_VERSION: version, VITE_UPDATE_PUBLIC_KEY: publicKey },
+    // A release is a production build whatever the calling shell says (a test runner sets NODE_ENV=test).
+    env: { ...process.env, NODE_ENV: 'production', VTL_APP_VERSION: version, VITE_UPDATE_PUBLIC_KEY: publicKey },
   })
   if (r.status !== 0) fail(`the build of ${version} failed`)
 }

@@ -8,9 +8,22 @@ import { releaseKey, repoRoot } from './keys.mjs'
 const key = process.env.VITE_UPDATE_PUBLIC_KEY || releaseKey().publicKey
 const env = { ...process.env, VITE_UPDATE_PUBLIC_KEY: key }
 
-const build = spawnSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit', env })
+// The app as it ships: a production build, with its service worker, whatever NODE_ENV the shell has.
+const build = spawnSync('npm', ['run', 'build'], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+  env: { ...env, NODE_ENV: 'production' },
+})
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-const server = spawn('npm', ['run', 'serve'], { cwd: repoRoot, stdio: 'inherit', env })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+// The server runs in a process group of its own, so a stop reaches npm's children too.
+const server = spawn('npm', ['run', 'serve'], { cwd: repoRoot, stdio: 'inherit', env, detached: true })
+const stop = (signal) => {
+  try {
+    process.kill(-server.pid, signal)
+  } catch {
+    // already gone
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -35,7 +35,7 @@ const commands: Record<string, Command> = {
     },
   },
   publish: {
-    usage: 'publish <file>         check a package of npm run release with the publisher key, serve it as the latest',
+    usage: 'publish <file>        check a package of npm run release with the publisher key, serve it as the latest',
     run(db, [file]) {
       if (!file) throw new Error('usage: publish <package file>')
       const { dataDir } = readConfig()

@@ -1,14 +1,42 @@
-// What the sign-in pages share: the agreement record and the remembered sign-in.
-// The record in plain storage (`vtl_login`) names the account; its password lives only
-// in the protected credential store.
+// What the sign-in pages share: their request flags, the agreement, the checks of a new
+// password and the remembered sign-in. The record in plain storage (`vtl_login`) names
+// the account; its password lives only in the protected credential store.
+import { api } from '@/common/http'
 import { mo_del, mo_get, mo_set } from '@/common/helpers'
 import { credentials } from '@/platform/credentials'
 
 export const REMEMBER_KEY = 'vtl_login'
 
+/** The sign-in pages' requests go without a token; a refusal shows its text and comes back. */
+export const SIGNIN_FLAGS = { auth: false, toast: true, catch: true } as const
+
 export interface Agreement {
   agreement_name?: string
   agreement_detail?: string
+}
+
+/** The agreement shown under the sign-in forms; undefined when it could not be had. */
+export async function fetchAgreement(): Promise<Agreement | undefined> {
+  const reply = await api.get('/app/agreement/detail', { params: { id: 1 }, custom: SIGNIN_FLAGS })
+  return reply.ok ? reply.data : undefined
+}
+
+/** The fields that registration and recovery both start with. */
+export interface NewPassword {
+  account: string
+  code: string
+  password: string
+  confirm_password: string
+}
+
+/** The first of their checks that fails, in the order the member fills the form. */
+export function newPasswordProblem(form: NewPassword): string | undefined {
+  if (!form.account) return '请输入账号'
+  if (!form.code) return '请输入短信验证码'
+  if (!form.password) return '请输入密码'
+  if (!form.confirm_password) return '请输入确认密码'
+  if (form.password !== form.confirm_password) return '两次密码输入不一样'
+  return undefined
 }
 
 /** As kept under `vtl_login`; `j_password` only in records written before the protected store. */

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -134,4 +135,42 @@ export async function onPage(page: Page, path: string, timeout = 10_000): Promis
 
 export function cleanup(dir: string) {
   rmSync(dir, { recursive: true, force: true })
+}
+
+/** A fresh server and browser for the roads of one test file. */
+export function roadsOf(env: Record<string, string> = {}): { server: () => ShopServer; browser: () => Browser } {
+  let server: ShopServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer(env)
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (!v) throw new Error(`${what} not started`)
+    return v
+  }
+  return { server: () => need(server, 'server'), browser: () => need(browser, 'browser') }
+}
+
+/** Runs one road in its own phone-sized context; a failure leaves a screenshot behind. */
+export async function road(
+  browser: Browser,
+  name: string,
+  fn: (page: Page, context: BrowserContext) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await phone(browser)
+  try {
+    await prepare?.(context)
+    await fn(page, context)
+  } catch (e) {
+    await snapshot(page, name)
+    throw e
+  } finally {
+    await context.close()
+  }
 }

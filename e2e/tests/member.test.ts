@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch, onPage, phone, snapshot, startServer, type ShopServer } from '../support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onPage, road, roadsOf } from '../support'
 
 // The two demo members of a new database; the second was invited by the first.
 const FIRST = '13800138000'
 const SECOND = '13900139000'
 const PASSWORD = 'Road-test-2024'
 
-let server: ShopServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD: PASSWORD })
-  browser = await launch()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
 
 const top = (page: Page) => page.locator('.page-layer.is-top')
 
@@ -48,10 +37,9 @@ async function confirmDialog(page: Page) {
 }
 
 describe('the member centre in Chromium', () => {
-  it('switches between two members of one browser without a password, then logs out to the remembered account', async () => {
-    const { context, page } = await phone(browser)
-    try {
-      await page.goto(server.url + '/#/pages/login/login')
+  it('switches between two members of one browser without a password, then logs out to the remembered account', () =>
+    road(shop.browser(), 'member-switch', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/login')
       await signIn(page, SECOND, false)
       await signIn(page, FIRST, true)
 
@@ -85,11 +73,5 @@ describe('the member centre in Chromium', () => {
       expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
       // Switching left the remembered sign-in alone: the first member's account is offered.
       await expect.poll(() => top(page).getByPlaceholder('账号').inputValue()).toBe(FIRST)
-    } catch (e) {
-      await snapshot(page, 'member-switch')
-      throw e
-    } finally {
-      await context.close()
-    }
-  })
+    }))
 })

@@ -1,36 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch, onPage, phone, snapshot, startServer, type ShopServer } from '../support'
+import { describe, expect, it } from 'vitest'
+import { onPage, road, roadsOf } from '../support'
 
-let server: ShopServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function road(name: string, fn: (page: Page) => Promise<void>) {
-  const { context, page } = await phone(browser)
-  try {
-    await fn(page)
-  } catch (e) {
-    await snapshot(page, name)
-    throw e
-  } finally {
-    await context.close()
-  }
-}
+const shop = roadsOf()
 
 describe('the app shell in Chromium', () => {
   it('starts on the home tab with four tabs, then a request without a token leads to the login page', () =>
-    road('start', async (page) => {
-      await page.goto(server.url + '/')
+    road(shop.browser(), 'start', async (page) => {
+      await page.goto(shop.server().url + '/')
       await onPage(page, 'pages/tabber/index')
       const tabs = page.locator('.tab-bar [role="tab"]')
       expect(await tabs.allTextContents()).toEqual(['首页', '逛逛', '购物车', '个人中心'])
@@ -42,8 +18,8 @@ describe('the app shell in Chromium', () => {
     }))
 
   it('opens a page from its link alone, follows a link on top of it, and goes back with the browser', () =>
-    road('links', async (page) => {
-      await page.goto(server.url + '/#/pages/login/xieyi?from=link')
+    road(shop.browser(), 'links', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/xieyi?from=link')
       await onPage(page, 'pages/login/xieyi')
       expect(await page.locator('.page-layer').count()).toBe(1)
       expect(await page.title()).toBe('用户协议')

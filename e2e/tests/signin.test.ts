@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch, onPage, phone, snapshot, startServer, type ShopServer } from '../support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onPage, road, roadsOf } from '../support'
 
 const MOBILE = '13712345678'
 const PASSWORD = 'Gold-Road-2026'
 const TRADE = '520131'
 
-let server: ShopServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const shop = roadsOf()
 
 const top = (page: Page) => page.locator('.page-layer.is-top')
 
 /** The code the built-in SMS outbox holds for the number, as the staff command shows it. */
 async function codeFromOutbox(mobile: string): Promise<string> {
-  const out = await server.shop('sms', mobile)
+  const out = await shop.server().shop('sms', mobile)
   const code = /验证码(\d{6})/.exec(out)?.[1]
   if (!code) throw new Error(`no code in the outbox: ${out}`)
   return code
@@ -33,10 +22,9 @@ const ticked = (page: Page, label: string) =>
   top(page).locator('.check', { hasText: label }).locator('.van-icon-checked').count()
 
 describe('signing up and in, in Chromium', () => {
-  it('registers with a texted code, signs in with "记住密码" and finds both filled in next time', async () => {
-    const { context, page } = await phone(browser)
-    try {
-      await page.goto(server.url + '/#/pages/login/register')
+  it('registers with a texted code, signs in with "记住密码" and finds both filled in next time', () =>
+    road(shop.browser(), 'signin', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/register')
       await onPage(page, 'pages/login/register')
       const form = top(page)
       await form.getByPlaceholder('手机号').fill(MOBILE)
@@ -71,11 +59,5 @@ describe('signing up and in, in Chromium', () => {
       await expect.poll(() => top(page).getByPlaceholder('请输入登录密码').inputValue()).toBe(PASSWORD)
       expect(await ticked(page, '记住密码')).toBe(1)
       expect(await ticked(page, '我已阅读并同意')).toBe(1)
-    } catch (e) {
-      await snapshot(page, 'signin')
-      throw e
-    } finally {
-      await context.close()
-    }
-  })
+    }))
 })

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, onPage, phone, ROOT, snapshot, startServer, type ShopServer } from '../support'
+import { launch, onPage, road, ROOT, startServer, type ShopServer } from '../support'
 import { ensureDevKeys } from '../../scripts/keys.mjs'
 
 const MEMBER = '13800138000'
@@ -120,22 +120,12 @@ async function openSettings(page: Page) {
 const versionCell = (page: Page) => top(page).locator('.set__version .van-cell__value')
 const shipped = () => entryScript(readFileSync(join(web, 'index.html'), 'utf8'))
 
-async function road(name: string, fn: (page: Page, context: BrowserContext) => Promise<void>) {
-  const { context, page } = await phone(browser)
-  await signedIn(context)
-  try {
-    await fn(page, context)
-  } catch (e) {
-    await snapshot(page, name)
-    throw e
-  } finally {
-    await context.close()
-  }
-}
+const signedInRoad = (name: string, fn: (page: Page, context: BrowserContext) => Promise<void>) =>
+  road(browser, name, fn, signedIn)
 
 describe('the resource update in Chromium', () => {
   it('installs a published package from the settings page, restarts into it, and then finds the versions equal', () =>
-    road('update', async (page) => {
+    signedInRoad('update', async (page) => {
       const downloads: string[] = []
       page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/packages/') && downloads.push(r.url())))
       await openApp(page)
@@ -177,7 +167,7 @@ describe('the resource update in Chromium', () => {
     }))
 
   it('gives up a package that never reports ready at the next start and does not install it again', () =>
-    road('rollback', async (page) => {
+    signedInRoad('rollback', async (page) => {
       // Up to 7.1 first, so that there is a package to return to.
       await openApp(page)
       await openSettings(page)

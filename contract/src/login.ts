@@ -2,6 +2,14 @@
 import { Type } from 'typebox'
 import { Mobile, Required, SmsScene, Token, type Endpoint } from './common.ts'
 
+/** The number, its texted code and a new password twice: registration and recovery both start so. */
+const newPasswordFields = {
+  mobile: Required(20, '请输入账号'),
+  sms_code: Required(10, '请输入短信验证码'),
+  password: Required(200, '请输入密码'),
+  confirm_password: Required(200, '请输入确认密码'),
+}
+
 export const loginEndpoints = {
   '/app/sms/sendSms': {
     method: 'POST',
@@ -13,10 +21,7 @@ export const loginEndpoints = {
     method: 'POST',
     auth: false,
     body: Type.Object({
-      mobile: Required(20, '请输入账号'),
-      sms_code: Required(10, '请输入短信验证码'),
-      password: Required(200, '请输入密码'),
-      confirm_password: Required(200, '请输入确认密码'),
+      ...newPasswordFields,
       trade_password: Required(20, '请输入支付密码'),
       confirm_trade_password: Required(20, '请输入确认支付密码'),
       invite_code: Type.Optional(Type.String({ maxLength: 20 })),
@@ -37,12 +42,7 @@ export const loginEndpoints = {
   '/app/login/forgetLoginPassword': {
     method: 'POST',
     auth: false,
-    body: Type.Object({
-      mobile: Required(20, '请输入账号'),
-      sms_code: Required(10, '请输入短信验证码'),
-      password: Required(200, '请输入密码'),
-      confirm_password: Required(200, '请输入确认密码'),
-    }),
+    body: Type.Object(newPasswordFields),
     reply: Type.Null(),
   },
 } satisfies Record<string, Endpoint>

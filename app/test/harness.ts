@@ -187,6 +187,9 @@ export async function boot(options: BootOptions = {}): Promise<Harness> {
         el = all[0] ?? null
       }
       if (!el) throw new Error(`nothing to click: ${target}`)
+      // Vue drops an event that reaches a handler attached at the same clock reading; under
+      // the frozen fake clock that would be every handler, so the clock moves on a little.
+      vi.setSystemTime(Date.now() + 1)
       ;(el as HTMLElement).click()
       await h.settle()
     },

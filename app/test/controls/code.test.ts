@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { Harness } from '../harness'
+import type { Harness, Reply } from '../harness'
 import { quietBoot } from './host'
 import ZuiCode from '@/components/ZuiCode.vue'
 
@@ -108,5 +108,20 @@ describe('zuiCode', () => {
     w!.unmount()
     w = undefined
     expect(vi.getTimerCount()).toBe(running - 1)
+  })
+
+  it('starts no countdown for a send that comes back after its page closed', async () => {
+    let answer: (r: Reply) => void = () => undefined
+    h.reply('POST', '/app/sms/sendSms', () => new Promise<Reply>((r) => (answer = r)))
+    code({ mobile: '13800138000' })
+    await tap()
+    w!.unmount()
+    w = undefined
+    const intervals = vi.spyOn(globalThis, 'setInterval')
+    answer({ code: 1, msg: 'ok', data: null })
+    await h.settle()
+    expect(h.feedback.at(-1)).toEqual({ kind: 'loading-closed' })
+    expect(intervals).not.toHaveBeenCalled()
+    intervals.mockRestore()
   })
 })

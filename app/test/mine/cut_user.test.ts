@@ -86,6 +86,7 @@ describe('account switching', () => {
     expect(sent.map((r) => r.body)).toEqual([{ bind_id: 12, device_id: 'dev-1' }])
     expect(sent[0].headers.authorization).toBe('Bearer T')
     expect(h.toasts()).toEqual(['切换成功'])
+    expect(h.feedback).toContainEqual({ kind: 'toast', text: '切换成功', icon: 'none' })
     expect(storage.get('token')).toBe('T2')
     await h.advance(9)
     expect(h.top()).toBe('pages/mine/cut_user')

@@ -2,7 +2,7 @@
 import { Type } from 'typebox'
 import { Money, Required, Token, type Endpoint } from './common.ts'
 
-/** The member's referrer as the member may see it: the number is masked. */
+/** The member's referrer, whose number the settings page shows. */
 export const Parent = Type.Object({ id: Type.Integer(), mobile: Type.String(), nickname: Type.String() })
 
 /** The signed-in member's own record. */

@@ -77,9 +77,10 @@ export type Outcome<T, F extends Flags> = F extends { catch: true }
 
 type ReplyFor<P extends string> = P extends EndpointPath ? ReplyOf<P> : unknown
 
-function joinUrl(base: string, path: string, params?: Params): string {
+/** The address of a server path: the base address joined to it, unless it is complete. */
+export function serverUrl(path: string, params?: Params): string {
   const absolute = /^[a-z][a-z0-9+.-]*:\/\//i.test(path)
-  let url = absolute ? path : `${base}/${path.replace(/^\/+/, '')}`
+  let url = absolute ? path : `${getSettings().httpPath}/${path.replace(/^\/+/, '')}`
   if (params) {
     const qs = new URLSearchParams()
     for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) qs.append(k, String(v))
@@ -129,7 +130,7 @@ async function send<T, F extends Flags>(
   let res: Response
   let json: unknown
   try {
-    const url = joinUrl(getSettings().httpPath, path, options.params)
+    const url = serverUrl(path, options.params)
     const headers: Record<string, string> = { 'content-type': CONTENT_TYPE }
     if (flags.auth) headers.Authorization = `Bearer ${token()}`
     res = await fetchWithTimeout(url, {
@@ -172,7 +173,7 @@ async function postImage(file: Blob, name: string, authToken?: string): Promise<
   form.append('image', file, name)
   const headers: Record<string, string> = {}
   if (authToken !== undefined) headers.Authorization = `Bearer ${authToken}`
-  const res = await fetchWithTimeout(joinUrl(getSettings().httpPath, UPLOAD_PATH), {
+  const res = await fetchWithTimeout(serverUrl(UPLOAD_PATH), {
     method: 'POST',
     headers,
     body: form,

@@ -4,8 +4,7 @@
 // verify it, install it and restart.
 import { computed, ref, type Ref } from 'vue'
 import type { EnvelopeOf, ReplyOf } from '@vantrel/contract'
-import { api } from './http'
-import { getSettings } from './config'
+import { api, serverUrl } from './http'
 import { alert, hideLoading, showLoading } from '@/platform/feedback'
 import * as platform from '@/platform/update'
 
@@ -27,12 +26,6 @@ function isRecord(v: unknown): v is VersionRecord {
   return !!v && typeof v === 'object' && typeof (v as VersionRecord).new_version === 'string'
 }
 
-/** A package address is relative to the server, like an API path, unless it is complete. */
-export function packageUrl(downloadUrl: string): string {
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(downloadUrl)) return downloadUrl
-  return `${getSettings().httpPath}/${downloadUrl.replace(/^\/+/, '')}`
-}
-
 let updating = false
 
 /**
@@ -46,7 +39,7 @@ export async function update_package(url: string, new_version: string): Promise<
   updating = true
   try {
     showLoading(UPDATING_TEXT, true)
-    const got = await platform.download(packageUrl(url))
+    const got = await platform.download(serverUrl(url))
     if (got.kind === 'failed') {
       hideLoading()
       return await alert(DOWNLOAD_FAILED_TEXT)

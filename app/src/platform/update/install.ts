@@ -4,6 +4,7 @@
 import type { VerifiedPackage } from './package'
 import { installed, isRefused } from './state'
 import { ENTRY_FILE, PACKAGE_CACHE_PREFIX, type StateStore } from './store'
+import { UpdateError } from './errors'
 
 export type InstallOutcome = { ok: true; version: string } | { ok: false; code: string; message: string }
 
@@ -14,20 +15,10 @@ export interface InstallEnv {
   workerReady: () => Promise<boolean>
 }
 
-export class InstallError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'InstallError'
-  }
-}
-
 export const installRefusals = {
-  unsupported: () => new InstallError('unsupported', '当前环境不支持资源更新'),
-  refused: (version: string) => new InstallError('refused', `版本${version}未能正常启动,已停用`),
-  write: () => new InstallError('write', '写入资源文件失败'),
+  unsupported: () => new UpdateError('unsupported', '当前环境不支持资源更新'),
+  refused: (version: string) => new UpdateError('refused', `版本${version}未能正常启动,已停用`),
+  write: () => new UpdateError('write', '写入资源文件失败'),
 }
 
 const TYPES: Record<string, string> = {
@@ -57,7 +48,7 @@ export function contentType(path: string): string {
 }
 
 function failure(e: unknown): InstallOutcome {
-  const err = e instanceof InstallError ? e : installRefusals.write()
+  const err = e instanceof UpdateError ? e : installRefusals.write()
   return { ok: false, code: err.code, message: err.message }
 }
 

@@ -5,6 +5,7 @@
 import { unzipSync, zipSync, type Unzipped, type Zippable } from 'fflate'
 import { verifyAsync } from '@noble/ed25519'
 import { ENTRY_FILE } from './store'
+import { UpdateError } from './errors'
 
 export const MANIFEST_ENTRY = 'manifest.json'
 export const SIGNATURE_ENTRY = 'manifest.sig'
@@ -27,25 +28,17 @@ export interface Manifest {
   files: ManifestFile[]
 }
 
-/** Why a package was refused; `code` and `message` go into the install-failure alert. */
-export class PackageError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'PackageError'
-  }
-}
+/** Why a package was refused. */
+export { UpdateError as PackageError } from './errors'
 
 export const refusals = {
-  noKey: () => new PackageError('nokey', '缺少发布者公钥,无法验证'),
-  archive: () => new PackageError('archive', '资源包已损坏'),
-  signature: () => new PackageError('signature', '签名无效'),
-  manifest: () => new PackageError('manifest', '清单无效'),
-  version: (found: string, wanted: string) => new PackageError('version', `版本不符(${found}≠${wanted})`),
-  files: () => new PackageError('files', '文件与清单不符'),
-  hash: (path: string) => new PackageError('hash', `文件校验失败：${path}`),
+  noKey: () => new UpdateError('nokey', '缺少发布者公钥,无法验证'),
+  archive: () => new UpdateError('archive', '资源包已损坏'),
+  signature: () => new UpdateError('signature', '签名无效'),
+  manifest: () => new UpdateError('manifest', '清单无效'),
+  version: (found: string, wanted: string) => new UpdateError('version', `版本不符(${found}≠${wanted})`),
+  files: () => new UpdateError('files', '文件与清单不符'),
+  hash: (path: string) => new UpdateError('hash', `文件校验失败：${path}`),
 }
 
 declare const verifiedBrand: unique symbol

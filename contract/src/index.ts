@@ -5,11 +5,16 @@ import type { Endpoint } from './common.ts'
 import { coreEndpoints } from './core.ts'
 import { loginEndpoints } from './login.ts'
 import { userEndpoints } from './user.ts'
+import { catalogueEndpoints } from './catalogue.ts'
+import { orderEndpoints } from './orders.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
 export * from './login.ts'
 export * from './user.ts'
+export * from './catalogue.ts'
+export * from './orders.ts'
+export type { Family } from './family.ts'
 export { Mobile, Money, SmsScene, Token } from './common.ts'
 
 /** Every reply is this envelope, with HTTP 200. */
@@ -35,6 +40,8 @@ export const endpoints = {
   ...coreEndpoints,
   ...loginEndpoints,
   ...userEndpoints,
+  ...catalogueEndpoints,
+  ...orderEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -44,3 +51,6 @@ export type QueryOf<P extends EndpointPath> = Endpoints[P] extends { query: infe
   ? Static<Q>
   : never
 export type BodyOf<P extends EndpointPath> = Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never
+/** The paths answered to GET, and those answered to POST. */
+export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
+export type PostPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath]

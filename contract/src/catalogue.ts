@@ -1,0 +1,130 @@
+// Endpoints of the catalogue: the goods lists, details and categories of the three
+// shop sections (families `goods`, `product`, `integral`) and the one cart they share.
+import { Type } from 'typebox'
+import { Money, Required, type Endpoint } from './common.ts'
+import { family } from './family.ts'
+
+const Id = Type.Integer({ minimum: 1 })
+/** A switch sent as 0 or 1. */
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
+
+/** The zone of a goods record: 1, 2, 4 in the mall, 6 fixed-price, 7 points. */
+export const ModuleId = Type.Integer({ minimum: 1 })
+
+/** One entry of a goods list. */
+export const GoodsRecord = Type.Object({
+  id: Type.Integer(),
+  goods_thumb: Type.String(),
+  goods_name: Type.String(),
+  goods_price: Money,
+  /** Grams. */
+  goods_weight: Type.Number(),
+  module_id: ModuleId,
+})
+
+export const AttrValue = Type.Object({ id: Type.Integer(), attr_value: Type.String() })
+export const GoodsAttr = Type.Object({ attr_name: Type.String(), goods_attr_value: Type.Array(AttrValue) })
+/** A specification: one value per attribute, their ids joined by "-" in attribute order. */
+export const GoodsSpecs = Type.Object({ id: Type.Integer(), goods_path: Type.String() })
+
+export const GoodsDetail = Type.Object({
+  id: Type.Integer(),
+  goods_img: Type.Array(Type.String()),
+  goods_thumb: Type.String(),
+  goods_name: Type.String(),
+  goods_price: Money,
+  goods_weight: Type.Number(),
+  /** Yuan per gram. */
+  process_fee: Money,
+  goods_sales: Type.Integer(),
+  /** HTML. */
+  goods_desc: Type.String(),
+  module_id: ModuleId,
+  goods_attr_key: Type.Array(GoodsAttr),
+  goods_specs: Type.Array(GoodsSpecs),
+})
+
+export const Category = Type.Object({ id: Type.Integer(), cat_name: Type.String(), cat_img: Type.String() })
+
+/**
+ * Filters of a goods list. The sections send different subsets; `page` numbers the pages
+ * from 1, so that a long list is not fetched again from its start.
+ */
+export const GoodsListQuery = Type.Object({
+  cat_id: Type.Optional(Type.String({ maxLength: 20 })),
+  module_id: Type.Optional(Type.String({ maxLength: 20 })),
+  is_recommend: Type.Optional(Flag),
+  goods_name: Type.Optional(Type.String({ maxLength: 100 })),
+  page: Type.Optional(Id),
+})
+
+const catalogueOperations = {
+  list: {
+    method: 'GET',
+    auth: true,
+    query: GoodsListQuery,
+    reply: Type.Object({ list: Type.Array(GoodsRecord) }),
+  },
+  detail: { method: 'GET', auth: true, query: Type.Object({ id: Id }), reply: GoodsDetail },
+} satisfies Record<string, Endpoint>
+
+const categoryList = {
+  method: 'GET',
+  auth: true,
+  query: Type.Object({ is_recommend: Type.Optional(Flag) }),
+  reply: Type.Array(Category),
+} satisfies Endpoint
+
+export const goodsFamily = family('goods', { ...catalogueOperations, getCategoryList: categoryList })
+export const productFamily = family('product', { ...catalogueOperations, getCategoryList: categoryList })
+/** The points mall has no categories of its own: its category page shows the mall's. */
+export const integralFamily = family('integral', catalogueOperations)
+
+/** The cart `type` of each section's goods. */
+export const CartType = Type.Union([Type.Literal('goods'), Type.Literal('product'), Type.Literal('integral')])
+
+export const CartRecord = Type.Object({
+  /** The cart line, sent as `goods_cart_id`. */
+  id: Type.Integer(),
+  specs_id: Type.Integer(),
+  goods_num: Type.Integer({ minimum: 1 }),
+  module_id: ModuleId,
+  goods: Type.Object({
+    goods_thumb: Type.String(),
+    goods_name: Type.String(),
+    goods_price: Money,
+    process_fee: Money,
+  }),
+  /** The texts of the specification's values joined by "-". */
+  specs: Type.Object({ goods_specs: Type.String() }),
+})
+
+export const cartEndpoints = {
+  '/app/cart/add': {
+    method: 'POST',
+    auth: true,
+    body: Type.Object({ specs_id: Id, goods_num: Type.Integer({ minimum: 1 }), type: CartType }),
+    reply: Type.Null(),
+  },
+  '/app/cart/list': { method: 'GET', auth: true, reply: Type.Array(CartRecord) },
+  '/app/cart/edit': {
+    method: 'POST',
+    auth: true,
+    body: Type.Object({ goods_cart_id: Id, goods_num: Type.Integer({ minimum: 1 }) }),
+    reply: Type.Null(),
+  },
+  '/app/cart/delete': {
+    method: 'POST',
+    auth: true,
+    /** The chosen lines' ids joined by ",". */
+    body: Type.Object({ goods_cart_id: Required(2000, '请选择商品') }),
+    reply: Type.Null(),
+  },
+} satisfies Record<string, Endpoint>
+
+export const catalogueEndpoints = {
+  ...goodsFamily.endpoints,
+  ...productFamily.endpoints,
+  ...integralFamily.endpoints,
+  ...cartEndpoints,
+} satisfies Record<string, Endpoint>

@@ -4,7 +4,7 @@ import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import { gzipSync } from 'node:zlib'
 
-const HOME_PAGES = ['/src/pages/tabber/index.vue', '/src/pages/StandIn.vue']
+const HOME_PAGES = ['/src/pages/tabber/index.vue', '/src/shell/StandIn.vue']
 
 function gz(text: string | Uint8Array): number {
   return gzipSync(typeof text === 'string' ? Buffer.from(text) : text, { level: 9 }).length

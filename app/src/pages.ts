@@ -3,14 +3,12 @@
 // that the three shop sections share live once under ./pages/section and take their
 // section from this table. A page not built yet opens a plain page with its title.
 import type { Component } from 'vue'
-import type { RouteDef } from '@/platform/stack'
 import { sectionOfFolder, type SectionKey } from '@/shop/sections'
+import type { SectionRoute } from '@/shop/useSection'
 
-export interface PageRow extends RouteDef {
+export interface PageRow extends SectionRoute {
   /** The window title. */
   title: string
-  /** The shop section whose screens this page belongs to, if any. */
-  section?: SectionKey
   /** Loads the page's component on demand. */
   load: () => Promise<Component>
 }
@@ -107,7 +105,7 @@ const ROWS: [path: string, name: string, title: string, tab: boolean][] = [
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
-const standIn = () => import('./pages/StandIn.vue').then((m) => m.default)
+const standIn = () => import('./shell/StandIn.vue').then((m) => m.default)
 
 function loaderFor(path: string, section?: SectionKey): () => Promise<Component> {
   const own = files[`./${path}.vue`]

@@ -1,8 +1,9 @@
 // The API client: joins the base address and the path, adds the bearer token when a
 // request asks for it, unwraps the server's envelope and handles the not-signed-in
 // answers in one place. It never throws into a page: every call ends in one of the
-// outcomes below, or (for an error reply without `catch`) never ends.
-import type { EndpointPath, EnvelopeOf, ReplyOf } from '@vantrel/contract'
+// outcomes below, or (for an error reply without `catch`) never ends. A request names an
+// endpoint of the contract, which types its query, its body and its reply.
+import type { BodyOf, EndpointPath, EnvelopeOf, GetPath, PostPath, QueryOf, ReplyOf } from '@vantrel/contract'
 import { getSettings } from './config'
 import { storage } from '@/platform/storage'
 import { toast, showLoading, hideLoading } from '@/platform/feedback'
@@ -26,12 +27,42 @@ export interface Flags {
   catch?: boolean
 }
 
+/**
+ * The flag sets the pages use, by name. `member` and `guest` let the caller see every
+ * outcome; the two others leave an error reply uncompleted, with or without its message.
+ */
+export const flags = {
+  /** Signed in; the server's message shown; errors come back. */
+  member: { auth: true, toast: true, catch: true },
+  /** Without the token; the server's message shown; errors come back. */
+  guest: { auth: false, toast: true, catch: true },
+  /** Signed in; the server's message shown; an error reply never completes. */
+  memberToast: { auth: true, toast: true, catch: false },
+  /** Signed in; nothing shown; an error reply never completes. */
+  memberSilent: { auth: true, toast: false, catch: false },
+} as const satisfies Record<string, Flags>
+
+/** No flags given: no token, the message shown, an error reply never completes. */
+export type NoFlags = Record<never, never>
+
 export type Params = Record<string, string | number | boolean | null | undefined>
 
-export interface RequestOptions<F extends Flags = Flags> {
-  params?: Params
-  custom?: F
-}
+/** The query an endpoint takes: required when it has required fields, absent when it has none. */
+type QueryOption<P extends EndpointPath> = [QueryOf<P>] extends [never]
+  ? { query?: never }
+  : Partial<QueryOf<P>> extends QueryOf<P>
+    ? { query?: QueryOf<P> }
+    : { query: QueryOf<P> }
+
+export type RequestOptions<P extends EndpointPath, F extends Flags = Flags> = QueryOption<P> & { custom?: F }
+
+/** The options may be left out unless the endpoint's query must be given. */
+type OptionsArg<P extends EndpointPath, F extends Flags> =
+  Partial<QueryOption<P>> extends QueryOption<P>
+    ? [options?: RequestOptions<P, F>]
+    : [options: RequestOptions<P, F>]
+
+type BodyArg<P extends EndpointPath> = [BodyOf<P>] extends [never] ? NoFlags | undefined : BodyOf<P>
 
 export class TransportError extends Error {
   constructor(
@@ -70,12 +101,13 @@ export interface TransportFailure {
 }
 export type Failure = ServerFailure | TransportFailure
 
-/** With `catch` on, error replies come back as failures; otherwise they never complete. */
-export type Outcome<T, F extends Flags> = F extends { catch: true }
-  ? Success<T> | SignedOut | Failure
-  : Success<T> | SignedOut | TransportFailure
-
-type ReplyFor<P extends string> = P extends EndpointPath ? ReplyOf<P> : unknown
+/**
+ * With `catch` on, error replies come back as failures; with it off (or left out) they
+ * never complete. Flags whose `catch` is only known to be a boolean may do either.
+ */
+export type Outcome<T, F extends Flags> = F extends { catch?: false }
+  ? Success<T> | SignedOut | TransportFailure
+  : Success<T> | SignedOut | Failure
 
 /** The address of a server path: the base address joined to it, unless it is complete. */
 export function serverUrl(path: string, params?: Params): string {
@@ -124,13 +156,13 @@ async function send<T, F extends Flags>(
   method: 'GET' | 'POST',
   path: string,
   body: unknown,
-  options: RequestOptions<F> = {},
+  options: { query?: unknown; custom?: F } = {},
 ): Promise<Outcome<T, F>> {
   const flags: Flags = options.custom ?? {}
   let res: Response
   let json: unknown
   try {
-    const url = serverUrl(path, options.params)
+    const url = serverUrl(path, options.query as Params | undefined)
     const headers: Record<string, string> = { 'content-type': CONTENT_TYPE }
     if (flags.auth) headers.Authorization = `Bearer ${token()}`
     res = await fetchWithTimeout(url, {
@@ -156,11 +188,11 @@ async function send<T, F extends Flags>(
 }
 
 export const api = {
-  get<P extends string, F extends Flags = Flags>(path: P, options?: RequestOptions<F>) {
-    return send<ReplyFor<P>, F>('GET', path, undefined, options)
+  get<P extends GetPath, F extends Flags = NoFlags>(path: P, ...[options]: OptionsArg<P, F>) {
+    return send<ReplyOf<P>, F>('GET', path, undefined, options)
   },
-  post<P extends string, F extends Flags = Flags>(path: P, body?: object, options?: RequestOptions<F>) {
-    return send<ReplyFor<P>, F>('POST', path, body, options)
+  post<P extends PostPath, F extends Flags = NoFlags>(path: P, body: BodyArg<P>, ...[options]: OptionsArg<P, F>) {
+    return send<ReplyOf<P>, F>('POST', path, body, options)
   },
 }
 

@@ -4,7 +4,7 @@
 // verify it, install it and restart.
 import { computed, ref, type Ref } from 'vue'
 import type { EnvelopeOf, ReplyOf } from '@vantrel/contract'
-import { api, serverUrl } from './http'
+import { api, flags, serverUrl } from './http'
 import { alert, hideLoading, showLoading } from '@/platform/feedback'
 import * as platform from '@/platform/update'
 
@@ -19,8 +19,6 @@ export const INSTALLED_TEXT = '应用' + K + '更新完成！'
 export const BAD_STATUS_TEXT = '安装' + K + '文件失败'
 export const DOWNLOAD_FAILED_TEXT = '下载' + K + '文件失败'
 export const installFailedText = (code: string, message: string) => `安装${K}文件失败[${code}]：${message}`
-
-const FLAGS = { auth: true, toast: true, catch: true } as const
 
 function isRecord(v: unknown): v is VersionRecord {
   return !!v && typeof v === 'object' && typeof (v as VersionRecord).new_version === 'string'
@@ -67,7 +65,7 @@ export async function update_package(url: string, new_version: string): Promise<
 /** Asks for the latest version, keeps the reply in `version`, and updates when the names differ. */
 export async function check_version(version: Ref<VersionReply | null>): Promise<void> {
   const installed = await platform.installedVersion()
-  const reply = await api.get('/app/version/getVersion', { params: { sys_version: 1 }, custom: FLAGS })
+  const reply = await api.get('/app/version/getVersion', { query: { sys_version: '1' }, custom: flags.member })
   if (reply.kind === 'signed_out') {
     version.value = false
     return

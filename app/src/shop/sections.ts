@@ -1,21 +1,379 @@
-// The three shop sections. Everything that differs between them is read from this
-// table; shared page kinds never branch on the key.
-export type SectionKey = 'mall' | 'one' | 'integral'
+// The three shop sections as data. They share one set of page kinds (pages/section/);
+// everything that differs between them is a field of this table, keyed by the folder of
+// the section's pages. A shared page reads its section here and never branches on the key.
+import type {
+  goodsFamily,
+  integralFamily,
+  orderGoodsFamily,
+  orderIntegralFamily,
+  orderProductFamily,
+  productFamily,
+} from '@vantrel/contract'
+import type { PriceForm } from '@/common/money'
+import type { ModuleId } from './zones'
 
-export interface Section {
-  key: SectionKey
-  /** The page folder of the section's screens. */
+export type SectionKey = 'index' | 'one_mouth' | 'integral'
+
+/** The page kinds every section has, each in the section's folder under its own name. */
+export const PAGE_KINDS = [
+  'search',
+  'classify',
+  'good_list',
+  'good_item',
+  'confirm',
+  'payment',
+  'order_payment',
+  'bank_pay',
+  'bank_win',
+  'pay_win',
+  'order_list',
+  'order_item',
+  'logistics',
+] as const
+export type PageKind = (typeof PAGE_KINDS)[number]
+
+/** Where a page of some kind lies: `pages/<folder>/<kind>`, route name `<prefix><kind>`. */
+export interface PagePlace {
   folder: string
-  /** The prefix of the section's route names. */
   routePrefix: string
 }
 
-export const sections: Record<SectionKey, Section> = {
-  mall: { key: 'mall', folder: 'index', routePrefix: '' },
-  one: { key: 'one', folder: 'one_mouth', routePrefix: 'one_' },
-  integral: { key: 'integral', folder: 'integral', routePrefix: 'integral_' },
+/** The price lines whose form differs between the sections. */
+export interface PriceForms {
+  /** A search result. */
+  search: PriceForm
+  /** An entry of the goods list. */
+  good_list: PriceForm
+  /** The detail page and its purchase popup. */
+  good_item: PriceForm
+  /** A line of the order confirmation. */
+  confirm_line: PriceForm
+  /** The confirmation's total row. */
+  confirm_total: PriceForm
+  /** The amount paid on the payment result page. */
+  pay_win: PriceForm
+  /** The total on an order card. */
+  order_list: PriceForm
+  /** "实际支付" on the order detail. */
+  order_item: PriceForm
 }
 
+/** A deduction the member may enter on the confirmation page. */
+export interface Deduction {
+  /** Gold-bar grams traded in, or points spent. */
+  unit: 'grams' | 'points'
+  /** The page query and request field that carries it to the payment page and the server. */
+  param: 'trade_weight' | 'point_num'
+  /** The zone whose purchases ask for it. */
+  module_id: ModuleId
+  /** The setting that prices it: yuan per gram, or points per yuan. */
+  rate: { group: 'gold'; key: 'gold_price' | 'yuan_point_rate' }
+  /** Grams × gold price, or points ÷ rate. */
+  apply: 'multiply' | 'divide'
+  /** The preview field holding the most that may be deducted. */
+  cap: 'total_weight' | 'max_pay_point'
+}
+
+/** One tab of an order list: its text and the order state it asks for (0: every state). */
+export interface OrderTab {
+  text: string
+  state: number
+}
+
+/** An order list as the mine tab opens it. */
+export interface OrderList extends PagePlace {
+  /** The entry's text on the mine tab. */
+  entry: string
+  /** The entry's picture on the mine tab. */
+  icon: string
+  /** The list's nav-bar title. */
+  title: string
+  /** The query `type` the mine tab opens it with, if any. */
+  type?: '1' | '2'
+  tabs: readonly OrderTab[]
+}
+
+/** What a goods list sends, taken from the page's own query. */
+export interface GoodsListRule {
+  /** Copied from the page query only when not empty. */
+  filters: readonly ('cat_id' | 'module_id' | 'goods_name')[]
+  /** Copied from the page query always, as empty text when absent. */
+  always: readonly ('cat_id' | 'module_id' | 'goods_name')[]
+  /** Sent as they are. */
+  fixed: { is_recommend?: 0 | 1 }
+  /** The nav-bar title: the `name` the list is opened with, or this fixed text. */
+  title: string | null
+}
+
+type CataloguePaths = typeof goodsFamily.paths | typeof productFamily.paths | typeof integralFamily.paths
+type OrderPaths = typeof orderGoodsFamily.paths | typeof orderProductFamily.paths | typeof orderIntegralFamily.paths
+
+export interface Section extends PagePlace {
+  key: SectionKey
+  /** The catalogue endpoints. */
+  api: {
+    list: CataloguePaths['list']
+    detail: CataloguePaths['detail']
+    /** The points mall has no categories of its own: it shows the mall's. */
+    categories: typeof goodsFamily.paths.getCategoryList | typeof productFamily.paths.getCategoryList
+  }
+  /** The order endpoints. */
+  orders: {
+    waitMakeOrder: OrderPaths['waitMakeOrder']
+    waitPayOrder: OrderPaths['waitPayOrder']
+    makeOrder: OrderPaths['makeOrder']
+    pay: OrderPaths['pay']
+    list: OrderPaths['list']
+    detail: OrderPaths['detail']
+    receiveGoods: OrderPaths['receiveGoods']
+    getPaySuccessInfo: OrderPaths['getPaySuccessInfo']
+    /** Points orders are tracked through the mall's family. */
+    express: typeof orderGoodsFamily.paths.express | typeof orderProductFamily.paths.express
+    /** The member's own gold shipment, swap-gold orders only. */
+    deliveryGoods: typeof orderGoodsFamily.paths.deliveryGoods | null
+  }
+  /** The section whose goods list a category of this section's category page opens. */
+  categoriesOpen: SectionKey
+  /** The `type` sent with `/app/cart/add`. */
+  cartType: 'goods' | 'product' | 'integral'
+  /** The zones of the section's goods. */
+  module_ids: readonly ModuleId[]
+  searchTitle: string
+  /** The storage key of the section's search history. */
+  historyKey: 'search_01' | 'search_02' | 'search_03'
+  goodsList: GoodsListRule
+  prices: PriceForms
+  /** The currency sign before the amount on the payment result page. */
+  paidSign: '¥' | ''
+  deduction: Deduction | null
+  /** The section's order lists, in the order the mine tab shows them. */
+  orderLists: readonly OrderList[]
+}
+
+const MALL_TABS: readonly OrderTab[] = [
+  { text: '全部', state: 0 },
+  { text: '待支付', state: 1 },
+  { text: '待发货', state: 40 },
+  { text: '待收货', state: 50 },
+  { text: '已完成', state: 60 },
+]
+const SWAP_TABS: readonly OrderTab[] = [
+  { text: '全部', state: 0 },
+  { text: '待支付', state: 1 },
+  { text: '待寄送', state: 10 },
+  { text: '待验收', state: 30 },
+  { text: '待发货', state: 40 },
+  { text: '待收货', state: 50 },
+  { text: '已完成', state: 60 },
+]
+/** The fixed-price shop and the points mall number their states alike. */
+const SHOP_TABS: readonly OrderTab[] = [
+  { text: '全部', state: 0 },
+  { text: '待支付', state: 10 },
+  { text: '待发货', state: 30 },
+  { text: '待收货', state: 40 },
+  { text: '已完成', state: 50 },
+]
+
+/** Every order list, keyed by its folder; the swap-gold orders are mall orders listed apart. */
+export const orderLists = {
+  index: {
+    folder: 'index',
+    routePrefix: '',
+    entry: '我的订单',
+    icon: 'order01',
+    title: '我的订单',
+    type: '1',
+    tabs: MALL_TABS,
+  },
+  swap_gold: {
+    folder: 'swap_gold',
+    routePrefix: 'swap_',
+    entry: '以金换金',
+    icon: 'order02',
+    title: '以金换金订单',
+    type: '2',
+    tabs: SWAP_TABS,
+  },
+  integral: {
+    folder: 'integral',
+    routePrefix: 'integral_',
+    entry: '积分订单',
+    icon: 'order03',
+    title: '积分订单',
+    tabs: SHOP_TABS,
+  },
+  one_mouth: {
+    folder: 'one_mouth',
+    routePrefix: 'one_',
+    entry: '一口价订单',
+    icon: 'order04',
+    title: '一口价订单',
+    tabs: SHOP_TABS,
+  },
+} as const satisfies Record<string, OrderList>
+
+/** The mine tab's order entries, in the order it shows them. */
+export const mineOrderLists: readonly OrderList[] = [
+  orderLists.index,
+  orderLists.swap_gold,
+  orderLists.integral,
+  orderLists.one_mouth,
+]
+
+export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
+  index: {
+    key: 'index',
+    folder: 'index',
+    routePrefix: '',
+    api: { list: '/app/goods/list', detail: '/app/goods/detail', categories: '/app/goods/getCategoryList' },
+    orders: {
+      waitMakeOrder: '/app/order_goods/waitMakeOrder',
+      waitPayOrder: '/app/order_goods/waitPayOrder',
+      makeOrder: '/app/order_goods/makeOrder',
+      pay: '/app/order_goods/pay',
+      list: '/app/order_goods/list',
+      detail: '/app/order_goods/detail',
+      receiveGoods: '/app/order_goods/receiveGoods',
+      getPaySuccessInfo: '/app/order_goods/getPaySuccessInfo',
+      express: '/app/order_goods/express',
+      deliveryGoods: '/app/order_goods/deliveryGoods',
+    },
+    categoriesOpen: 'index',
+    cartType: 'goods',
+    module_ids: [1, 2, 4],
+    searchTitle: '搜索',
+    historyKey: 'search_01',
+    goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
+    prices: {
+      search: 'whole',
+      good_list: 'whole',
+      good_item: 'whole',
+      confirm_line: 'whole',
+      confirm_total: 'whole',
+      pay_win: 'whole',
+      order_list: 'whole',
+      order_item: 'whole',
+    },
+    paidSign: '¥',
+    deduction: {
+      unit: 'grams',
+      param: 'trade_weight',
+      module_id: 1,
+      rate: { group: 'gold', key: 'gold_price' },
+      apply: 'multiply',
+      cap: 'total_weight',
+    },
+    orderLists: [orderLists.index, orderLists.swap_gold],
+  },
+  one_mouth: {
+    key: 'one_mouth',
+    folder: 'one_mouth',
+    routePrefix: 'one_',
+    api: { list: '/app/product/list', detail: '/app/product/detail', categories: '/app/product/getCategoryList' },
+    orders: {
+      waitMakeOrder: '/app/order_product/waitMakeOrder',
+      waitPayOrder: '/app/order_product/waitPayOrder',
+      makeOrder: '/app/order_product/makeOrder',
+      pay: '/app/order_product/pay',
+      list: '/app/order_product/list',
+      detail: '/app/order_product/detail',
+      receiveGoods: '/app/order_product/receiveGoods',
+      getPaySuccessInfo: '/app/order_product/getPaySuccessInfo',
+      express: '/app/order_product/express',
+      deliveryGoods: null,
+    },
+    categoriesOpen: 'one_mouth',
+    cartType: 'product',
+    module_ids: [6],
+    searchTitle: '一口价搜索',
+    historyKey: 'search_02',
+    goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
+    prices: {
+      search: 'whole',
+      good_list: 'whole',
+      good_item: 'whole',
+      confirm_line: 'whole',
+      confirm_total: 'unchanged',
+      pay_win: 'whole',
+      order_list: 'whole',
+      order_item: 'whole',
+    },
+    paidSign: '',
+    deduction: null,
+    orderLists: [orderLists.one_mouth],
+  },
+  integral: {
+    key: 'integral',
+    folder: 'integral',
+    routePrefix: 'integral_',
+    api: { list: '/app/integral/list', detail: '/app/integral/detail', categories: '/app/goods/getCategoryList' },
+    orders: {
+      waitMakeOrder: '/app/order_integral/waitMakeOrder',
+      waitPayOrder: '/app/order_integral/waitPayOrder',
+      makeOrder: '/app/order_integral/makeOrder',
+      pay: '/app/order_integral/pay',
+      list: '/app/order_integral/list',
+      detail: '/app/order_integral/detail',
+      receiveGoods: '/app/order_integral/receiveGoods',
+      getPaySuccessInfo: '/app/order_integral/getPaySuccessInfo',
+      express: '/app/order_goods/express',
+      deliveryGoods: null,
+    },
+    categoriesOpen: 'index',
+    cartType: 'integral',
+    module_ids: [7],
+    searchTitle: '搜索',
+    historyKey: 'search_03',
+    goodsList: { filters: [], always: ['goods_name'], fixed: { is_recommend: 0 }, title: '积分专区' },
+    prices: {
+      search: 'unchanged',
+      good_list: 'unchanged',
+      good_item: 'padded',
+      confirm_line: 'unchanged',
+      confirm_total: 'unchanged',
+      pay_win: 'unchanged',
+      order_list: 'unchanged',
+      order_item: 'unchanged',
+    },
+    paidSign: '',
+    deduction: {
+      unit: 'points',
+      param: 'point_num',
+      module_id: 7,
+      rate: { group: 'gold', key: 'yuan_point_rate' },
+      apply: 'divide',
+      cap: 'max_pay_point',
+    },
+    orderLists: [orderLists.integral],
+  },
+}
+
+export const SECTION_KEYS = Object.keys(sections) as SectionKey[]
+
+/** The section a page folder belongs to: its own, or the mall's for the swap-gold pages. */
 export function sectionOfFolder(folder: string | undefined): SectionKey | undefined {
-  return (Object.values(sections).find((s) => s.folder === folder) ?? undefined)?.key
+  return SECTION_KEYS.find((key) => sections[key].orderLists.some((list) => list.folder === folder) || key === folder)
+}
+
+/** The page path and route name of a page kind in a section (or in an order list's folder). */
+export function pageOf(place: PagePlace, kind: PageKind): { path: string; name: string } {
+  return { path: `pages/${place.folder}/${kind}`, name: `${place.routePrefix}${kind}` }
+}
+
+/** The title a goods list shows, from the query it was opened with. */
+export function goodsListTitle(section: Section, query: Record<string, string | undefined>): string {
+  return section.goodsList.title ?? query.name ?? ''
+}
+
+/** The query a goods list sends for its page `page`, from the query it was opened with. */
+export function goodsListQuery(section: Section, query: Record<string, string | undefined>, page: number) {
+  const rule = section.goodsList
+  const sent: { cat_id?: string; module_id?: string; goods_name?: string; is_recommend?: 0 | 1; page: number } = {
+    ...rule.fixed,
+    page,
+  }
+  for (const key of rule.filters) if (query[key]) sent[key] = query[key]
+  for (const key of rule.always) sent[key] = query[key] ?? ''
+  return sent
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { boot, type Harness } from '../harness'
-import { api, pickAndUpload, uploadFile, type Flags } from '@/common/http'
+import { BASE, boot, type Harness } from '../harness'
+import { api, pickAndUpload, serverUrl, uploadFile, type Flags } from '@/common/http'
 import { bus } from '@/platform/bus'
 import * as system from '@/platform/system'
 
@@ -75,8 +75,8 @@ describe('API client replies', () => {
 
   it.each(cases)('$name', async ({ reply, flags, outcome, toasts }) => {
     h = await start()
-    h.reply('GET', '/app/x', reply)
-    const call = track(api.get('/app/x', { custom: flags }))
+    h.reply('GET', '/app/user/getUserInfo', reply)
+    const call = track(api.get('/app/user/getUserInfo', { custom: flags }))
     await h.settle()
     if (outcome === 'pending') expect(call.done).toBe(false)
     else expect(call.value).toMatchObject(outcome as object)
@@ -88,8 +88,10 @@ describe('API client replies', () => {
     async (code) => {
       h = await start()
       await h.open('pages/mine/setting')
-      h.reply('POST', '/app/y', { code, msg: 'x' })
-      const call = track(api.post('/app/y', {}, { custom: { auth: true, toast: false, catch: false } }))
+      h.reply('POST', '/app/user/updateNickname', { code, msg: 'x' })
+      const call = track(
+        api.post('/app/user/updateNickname', { nickname: 'N' }, { custom: { auth: true, toast: false, catch: false } }),
+      )
       await h.settle()
       expect(call.value).toEqual({ ok: false, kind: 'signed_out', data: false })
       expect(h.toasts()).toEqual(['未登录,正在前往登录页！'])
@@ -102,8 +104,8 @@ describe('API client replies', () => {
 
   it('gives every not-signed-in reply its own toast and re-launch, ending on the login page alone', async () => {
     h = await start()
-    h.reply('GET', '/app/a', { code: -1, msg: '' })
-    for (let i = 0; i < 3; i++) void api.get('/app/a', { custom: { auth: true } })
+    h.reply('GET', '/app/user/getUserInfo', { code: -1, msg: '' })
+    for (let i = 0; i < 3; i++) void api.get('/app/user/getUserInfo', { custom: { auth: true } })
     await h.settle()
     expect(h.toasts()).toEqual(Array(3).fill('未登录,正在前往登录页！'))
     await h.advance(1200)
@@ -114,26 +116,33 @@ describe('API client replies', () => {
 describe('API client requests', () => {
   it('sends the content type, and the bearer token only with auth on', async () => {
     h = await start()
-    h.reply('GET', '/app/a', { code: 1, msg: '', data: 1 })
-    h.reply('POST', '/app/b', { code: 1, msg: '', data: 1 })
-    await api.get('/app/a', { params: { id: 3, skip: undefined }, custom: { auth: true } })
+    h.reply('GET', '/app/goods/list', { code: 1, msg: '', data: 1 })
+    h.reply('POST', '/app/user/updateNickname', { code: 1, msg: '', data: 1 })
+    await api.get('/app/goods/list', { query: { cat_id: '3', module_id: undefined, page: 2 }, custom: { auth: true } })
     localStorage.setItem('token', JSON.stringify('T0K'))
-    await api.post('app/b', undefined, { custom: { auth: true } })
-    await api.post('/app/b', { n: 1 })
-    await api.get('/app/a?group=recharge', { params: { key: 'k' } })
-    const [noToken, withToken, noAuth, ownQuery] = h.requests
+    // A body left out still goes as an empty JSON object.
+    await api.post('/app/user/updateNickname', undefined as never, { custom: { auth: true } })
+    await api.post('/app/user/updateNickname', { nickname: 'N' })
+    const [noToken, withToken, noAuth] = h.requests
     expect(noToken.headers).toMatchObject({
       'content-type': 'application/json;charset=UTF-8',
       authorization: 'Bearer ',
     })
-    expect(noToken.query).toEqual({ id: '3' })
+    expect(noToken.query).toEqual({ cat_id: '3', page: '2' })
     expect(noToken.body).toBeUndefined()
     expect(withToken.headers.authorization).toBe('Bearer T0K')
-    expect(withToken.path).toBe('/app/b')
+    expect(withToken.path).toBe('/app/user/updateNickname')
     expect(withToken.body).toEqual({})
     expect(noAuth.headers.authorization).toBeUndefined()
-    expect(noAuth.body).toEqual({ n: 1 })
-    expect(ownQuery.query).toEqual({ group: 'recharge', key: 'k' })
+    expect(noAuth.body).toEqual({ nickname: 'N' })
+  })
+
+  it('joins a path to the base address with one slash, keeping a query the path holds', async () => {
+    h = await start()
+    expect(serverUrl('app/b')).toBe(`${BASE}/app/b`)
+    expect(serverUrl('/app/a?group=recharge', { key: 'k', skip: undefined })).toBe(
+      `${BASE}/app/a?group=recharge&key=k`,
+    )
   })
 
   it.each([
@@ -142,16 +151,16 @@ describe('API client requests', () => {
     ['a reply that is not JSON', { status: 200, body: '<html>' }],
   ])('fails silently on %s, whatever the flags', async (_n, reply) => {
     h = await start()
-    h.reply('GET', '/app/a', reply)
-    const r = await api.get('/app/a', { custom: { toast: true, catch: false } })
+    h.reply('GET', '/app/user/getUserInfo', reply)
+    const r = await api.get('/app/user/getUserInfo', { custom: { toast: true, catch: false } })
     expect(r.kind).toBe('transport_error')
     expect(h.toasts()).toEqual([])
   })
 
   it('gives up after 60000 ms', async () => {
     h = await start()
-    h.reply('GET', '/app/slow', { hang: true })
-    const call = track(api.get('/app/slow'))
+    h.reply('GET', '/app/user/getUserInfo', { hang: true })
+    const call = track(api.get('/app/user/getUserInfo'))
     await h.advance(59999)
     expect(call.done).toBe(false)
     await h.advance(1)

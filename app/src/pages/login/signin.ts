@@ -1,14 +1,11 @@
 // What the sign-in pages share: their request flags, the agreement, the checks of a new
 // password and the remembered sign-in. The record in plain storage (`vtl_login`) names
 // the account; its password lives only in the protected credential store.
-import { api } from '@/common/http'
+import { api, flags } from '@/common/http'
 import { mo_del, mo_get, mo_set } from '@/common/helpers'
 import { credentials } from '@/platform/credentials'
 
 export const REMEMBER_KEY = 'vtl_login'
-
-/** The sign-in pages' requests go without a token; a refusal shows its text and comes back. */
-export const SIGNIN_FLAGS = { auth: false, toast: true, catch: true } as const
 
 export interface Agreement {
   agreement_name?: string
@@ -17,7 +14,7 @@ export interface Agreement {
 
 /** The agreement shown under the sign-in forms; undefined when it could not be had. */
 export async function fetchAgreement(): Promise<Agreement | undefined> {
-  const reply = await api.get('/app/agreement/detail', { params: { id: 1 }, custom: SIGNIN_FLAGS })
+  const reply = await api.get('/app/agreement/detail', { query: { id: 1 }, custom: flags.guest })
   return reply.ok ? reply.data : undefined
 }
 

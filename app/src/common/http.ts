@@ -58,9 +58,7 @@ export type RequestOptions<P extends EndpointPath, F extends Flags = Flags> = Qu
 
 /** The options may be left out unless the endpoint's query must be given. */
 type OptionsArg<P extends EndpointPath, F extends Flags> =
-  Partial<QueryOption<P>> extends QueryOption<P>
-    ? [options?: RequestOptions<P, F>]
-    : [options: RequestOptions<P, F>]
+  Partial<QueryOption<P>> extends QueryOption<P> ? [options?: RequestOptions<P, F>] : [options: RequestOptions<P, F>]
 
 type BodyArg<P extends EndpointPath> = [BodyOf<P>] extends [never] ? NoFlags | undefined : BodyOf<P>
 

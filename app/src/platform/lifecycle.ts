@@ -1,6 +1,6 @@
 // Page lifecycle hooks for components: a page (or any control inside it) registers
 // handlers, and the page stack calls them in its fixed order.
-import { inject, provide, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue'
 import type { PageEntry, PageHooks, Query } from './stack'
 
 export interface PageContext {
@@ -21,7 +21,16 @@ export function usePage(): PageContext | undefined {
 function add(h: PageHooks) {
   const ctx = usePage()
   // Outside a page (a control mounted on its own in a test) there is no lifecycle.
-  ctx?.hooks.push(h)
+  if (!ctx) return
+  ctx.hooks.push(h)
+  // A control that leaves its page (a v-if, a list row) takes its handlers along, so the
+  // page neither calls into a dead control nor keeps it in memory. The page's own
+  // handlers go when the page unmounts, after the stack has run its unload.
+  if (getCurrentInstance())
+    onUnmounted(() => {
+      const at = ctx.hooks.indexOf(h)
+      if (at >= 0) ctx.hooks.splice(at, 1)
+    })
 }
 
 export function onLoad(fn: (query: Query) => void): void {

@@ -122,16 +122,19 @@ export function bindHistory(): void {
   if (historyOn || typeof window === 'undefined') return
   historyOn = true
   window.addEventListener('popstate', onPop)
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') requireStack().foreground()
-    else requireStack().background()
-  })
+  document.addEventListener('visibilitychange', onVisibility)
+}
+
+function onVisibility() {
+  if (document.visibilityState === 'visible') requireStack().foreground()
+  else requireStack().background()
 }
 
 export function unbindHistory(): void {
   if (!historyOn) return
   historyOn = false
   window.removeEventListener('popstate', onPop)
+  document.removeEventListener('visibilitychange', onVisibility)
   chain = Promise.resolve()
   expectPops = 0
 }

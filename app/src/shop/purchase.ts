@@ -33,5 +33,7 @@ export function parseCartField(text: string): number[] | undefined {
  * in the query, and the other is sent as empty text.
  */
 export function purchaseOf(query: Record<string, string | undefined>): { cart_field: string; specs_field: string } {
-  return query.cart_field ? { cart_field: query.cart_field, specs_field: '' } : { cart_field: '', specs_field: query.specs_field ?? '' }
+  return query.cart_field
+    ? { cart_field: query.cart_field, specs_field: '' }
+    : { cart_field: '', specs_field: query.specs_field ?? '' }
 }

@@ -140,9 +140,7 @@ describe('API client requests', () => {
   it('joins a path to the base address with one slash, keeping a query the path holds', async () => {
     h = await start()
     expect(serverUrl('app/b')).toBe(`${BASE}/app/b`)
-    expect(serverUrl('/app/a?group=recharge', { key: 'k', skip: undefined })).toBe(
-      `${BASE}/app/a?group=recharge&key=k`,
-    )
+    expect(serverUrl('/app/a?group=recharge', { key: 'k', skip: undefined })).toBe(`${BASE}/app/a?group=recharge&key=k`)
   })
 
   it.each([

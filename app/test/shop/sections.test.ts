@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { endpoints, type EndpointPath } from '@vantrel/contract'
+import { pageTable } from '@/pages'
+import { providePage } from '@/platform/lifecycle'
+import type { PageEntry } from '@/platform/stack'
+import {
+  goodsListQuery,
+  goodsListTitle,
+  mineOrderLists,
+  PAGE_KINDS,
+  pageOf,
+  SECTION_KEYS,
+  sections,
+  type Section,
+} from '@/shop/sections'
+import { checkoutPage, MODULE_IDS, zoneOf, zones } from '@/shop/zones'
+import { useSection } from '@/shop/useSection'
+
+const all = SECTION_KEYS.map((key) => [key, sections[key]] as const)
+const rowOf = (path: string) => pageTable.find((r) => r.path === path)
+
+/** The schema properties an endpoint takes in its query or body. */
+function fields(path: EndpointPath, part: 'query' | 'body' | 'reply'): string[] {
+  const endpoint: { query?: object; body?: object; reply?: object } = endpoints[path]
+  const schema = endpoint[part] as { properties?: object } | undefined
+  return Object.keys(schema?.properties ?? {})
+}
+
+describe.each(all)('section %s', (key, section) => {
+  it('has every page kind in its folder, named with its prefix, as a page-table row of the section', () => {
+    for (const kind of PAGE_KINDS) {
+      const { path, name } = pageOf(section, kind)
+      expect(rowOf(path), path).toMatchObject({ name, section: key })
+    }
+  })
+
+  it("gives a page of the section that section through useSection, the swap-gold pages the mall's", () => {
+    const folders = [section.folder, ...section.orderLists.map((l) => l.folder)]
+    for (const folder of folders) {
+      for (const kind of ['order_list', 'order_item'] as const) {
+        const row = rowOf(pageOf({ folder, routePrefix: '' }, kind).path)!
+        let seen: Section | undefined
+        const Page = defineComponent({
+          setup() {
+            seen = useSection()
+            return () => null
+          },
+        })
+        const Host = defineComponent({
+          setup() {
+            const entry: PageEntry = { id: 1, route: row, query: {}, alive: true, hooks: null, expose: {} }
+            providePage({ entry, hooks: [] })
+            return () => h(Page)
+          },
+        })
+        mount(Host).unmount()
+        expect(seen, row.path).toBe(section)
+      }
+    }
+  })
+
+  it('talks to endpoints of the contract, with the method each operation needs', () => {
+    const ops: [EndpointPath | null, 'GET' | 'POST'][] = [
+      [section.api.list, 'GET'],
+      [section.api.detail, 'GET'],
+      [section.api.categories, 'GET'],
+      [section.orders.waitMakeOrder, 'GET'],
+      [section.orders.waitPayOrder, 'GET'],
+      [section.orders.makeOrder, 'POST'],
+      [section.orders.pay, 'POST'],
+      [section.orders.list, 'GET'],
+      [section.orders.detail, 'GET'],
+      [section.orders.receiveGoods, 'POST'],
+      [section.orders.getPaySuccessInfo, 'GET'],
+      [section.orders.express, 'GET'],
+      [section.orders.deliveryGoods, 'POST'],
+    ]
+    for (const [path, method] of ops) if (path) expect(endpoints[path]?.method, path).toBe(method)
+  })
+
+  it('sends its deduction under the parameter its order family takes, and reads its cap from the preview', () => {
+    const deduction = section.deduction
+    const pending = fields(section.orders.waitPayOrder, 'query')
+    const body = fields(section.orders.makeOrder, 'body')
+    const preview = fields(section.orders.waitMakeOrder, 'reply')
+    if (deduction) {
+      expect(pending).toContain(deduction.param)
+      expect(body).toContain(deduction.param)
+      expect(preview).toContain(deduction.cap)
+      expect(zones[deduction.module_id]).toMatchObject({ section: key, deduction: true })
+    } else {
+      expect(pending).not.toContain('trade_weight')
+      expect(pending).not.toContain('point_num')
+    }
+  })
+
+  it('owns the zones of its goods', () => {
+    for (const id of section.module_ids) expect(zones[id].section).toBe(key)
+  })
+
+  it('puts its goods in the cart under a type the cart takes', () => {
+    const cartType = (endpoints['/app/cart/add'].body.properties.type as { anyOf: { const: string }[] }).anyOf
+    expect(cartType.map((t) => t.const)).toContain(section.cartType)
+  })
+
+  it('sends only the filters its goods list takes, with the page number', () => {
+    const query = { cat_id: '3', module_id: '', name: '足金', goods_name: undefined }
+    const sent = goodsListQuery(section, query, 2)
+    expect(Object.keys(sent).every((k) => fields(section.api.list, 'query').includes(k))).toBe(true)
+    expect(sent.page).toBe(2)
+  })
+
+  it('opens each of its order lists from the mine tab', () => {
+    for (const list of section.orderLists) {
+      expect(mineOrderLists).toContain(list)
+      expect(rowOf(pageOf(list, 'order_list').path)).toMatchObject({ name: pageOf(list, 'order_list').name })
+    }
+  })
+})
+
+describe('the sections apart', () => {
+  it.each([
+    ['search title', (s: Section) => s.searchTitle, ['搜索', '一口价搜索', '搜索']],
+    ['history key', (s: Section) => s.historyKey, ['search_01', 'search_02', 'search_03']],
+    ['cart type', (s: Section) => s.cartType, ['goods', 'product', 'integral']],
+    ['zones', (s: Section) => s.module_ids, [[1, 2, 4], [6], [7]]],
+    ['deduction parameter', (s: Section) => s.deduction?.param, ['trade_weight', undefined, 'point_num']],
+    [
+      'category list',
+      (s: Section) => s.api.categories,
+      ['/app/goods/getCategoryList', '/app/product/getCategoryList', '/app/goods/getCategoryList'],
+    ],
+    [
+      'tracking',
+      (s: Section) => s.orders.express,
+      ['/app/order_goods/express', '/app/order_product/express', '/app/order_goods/express'],
+    ],
+    [
+      'mine entries',
+      (s: Section) => s.orderLists.map((l) => l.entry),
+      [['我的订单', '以金换金'], ['一口价订单'], ['积分订单']],
+    ],
+  ])('%s: mall, fixed-price shop, points mall', (_name, read, expected) => {
+    expect(all.map(([, s]) => read(s))).toEqual(expected)
+  })
+
+  it("keeps each section to its own family, but for the points mall borrowing the mall's categories and tracking", () => {
+    const family = {
+      index: ['goods', 'order_goods'],
+      one_mouth: ['product', 'order_product'],
+      integral: ['integral', 'order_integral'],
+    }
+    const borrowed = new Set(['/app/goods/getCategoryList', '/app/order_goods/express'])
+    for (const [key, section] of all) {
+      const paths = [...Object.values(section.api), ...Object.values(section.orders)].filter(Boolean) as string[]
+      for (const path of paths) {
+        const own = family[key].includes(path.split('/')[2])
+        expect(own || (key === 'integral' && borrowed.has(path)), `${key}: ${path}`).toBe(true)
+      }
+    }
+  })
+
+  it.each([
+    [sections.index, { cat_id: '3', module_id: '' }, { cat_id: '3', page: 1 }],
+    [sections.index, { module_id: '2', name: '值得购专区' }, { module_id: '2', page: 1 }],
+    [sections.one_mouth, {}, { page: 1 }],
+    [
+      sections.integral,
+      { cat_id: '3', module_id: '1', name: '积分专区' },
+      { is_recommend: 0, goods_name: '', page: 1 },
+    ],
+    [sections.integral, { goods_name: '金' }, { is_recommend: 0, goods_name: '金', page: 1 }],
+  ])('a %s goods list opened with %j sends %j', (section, query, sent) => {
+    expect(goodsListQuery(section, query, 1)).toEqual(sent)
+  })
+
+  it.each([
+    [sections.index, { name: '以金换金专区' }, '以金换金专区'],
+    [sections.one_mouth, {}, ''],
+    [sections.integral, { name: '别的' }, '积分专区'],
+  ])('a goods list of %s opened with %j is titled %j', (section, query, title) => {
+    expect(goodsListTitle(section, query)).toBe(title)
+  })
+
+  it("lists the mine tab's order entries in its order, each list once", () => {
+    expect(mineOrderLists.map((l) => [l.entry, pageOf(l, 'order_list').path, l.type])).toEqual([
+      ['我的订单', 'pages/index/order_list', '1'],
+      ['以金换金', 'pages/swap_gold/order_list', '2'],
+      ['积分订单', 'pages/integral/order_list', undefined],
+      ['一口价订单', 'pages/one_mouth/order_list', undefined],
+    ])
+    expect(new Set(mineOrderLists).size).toBe(all.flatMap(([, s]) => s.orderLists).length)
+  })
+
+  it('starts every order list with the tab of all states', () => {
+    for (const list of mineOrderLists) expect(list.tabs[0]).toEqual({ text: '全部', state: 0 })
+  })
+})
+
+describe('zone rules', () => {
+  it('cover exactly the zones the sections sell', () => {
+    expect(all.flatMap(([, s]) => s.module_ids).sort()).toEqual([...MODULE_IDS].sort())
+  })
+
+  it.each([
+    // module_id, fee on detail and cart, delivery row, deduction, check-out page
+    [1, true, false, true, 'pages/index/confirm'],
+    [2, true, true, false, 'pages/index/confirm'],
+    [4, false, true, false, 'pages/index/confirm'],
+    [6, false, true, false, 'pages/one_mouth/confirm'],
+    [7, false, true, true, 'pages/integral/confirm'],
+  ] as const)('zone %i: fee %s, delivery %s, deduction %s, check-out to %s', (id, fee, delivery, deduction, page) => {
+    expect(zones[id]).toMatchObject({ fee, delivery, deduction })
+    expect(checkoutPage(id)).toBe(page)
+    expect(checkoutPage(String(id))).toBe(page)
+  })
+
+  it.each([3, 0, '', 'x', null, undefined, '6.5'])('knows no zone %j, and checks out nowhere', (id) => {
+    expect(zoneOf(id)).toBeUndefined()
+    expect(checkoutPage(id)).toBeUndefined()
+  })
+
+  it('names only the two zones the home tab shows', () => {
+    expect(MODULE_IDS.filter((id) => zones[id].name).map((id) => [id, zones[id].name])).toEqual([
+      [1, '以金换金专区'],
+      [2, '值得购专区'],
+    ])
+  })
+})

@@ -60,7 +60,8 @@ export type RequestOptions<P extends EndpointPath, F extends Flags = Flags> = Qu
 type OptionsArg<P extends EndpointPath, F extends Flags> =
   Partial<QueryOption<P>> extends QueryOption<P> ? [options?: RequestOptions<P, F>] : [options: RequestOptions<P, F>]
 
-type BodyArg<P extends EndpointPath> = [BodyOf<P>] extends [never] ? NoFlags | undefined : BodyOf<P>
+/** The body an endpoint takes; one that takes none (the multipart upload) gets none. */
+type BodyArg<P extends EndpointPath> = [BodyOf<P>] extends [never] ? undefined : BodyOf<P>
 
 export class TransportError extends Error {
   constructor(

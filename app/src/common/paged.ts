@@ -61,7 +61,8 @@ export function usePagedList<T, R>(options: PagedOptions<T, R>): PagedList<T> {
     state.value = { kind: 'loading', page, items: kept }
     const reply = await options.load(page)
     if (mine !== generation) return
-    refreshing.value = false
+    // A pull-down ends with its page 1, not with a later page that was already out.
+    if (page === 1) refreshing.value = false
     if (!reply.ok) {
       state.value = { kind: 'error', page, items: kept }
       return

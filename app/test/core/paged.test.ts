@@ -147,6 +147,20 @@ describe('paged list', () => {
     expect(ids(list.items.value)).toEqual([7, 8, 9])
   })
 
+  it('keeps refreshing through a later page that lands during the pause', async () => {
+    const { list, calls, ok } = scripted()
+    list.reset()
+    await calls[0].answer(ok(rows(1, 10)))
+    list.more()
+    list.refresh()
+    await calls[1].answer(ok(rows(11, 10)))
+    expect(list.refreshing.value).toBe(true)
+    vi.advanceTimersByTime(PULL_DELAY_MS)
+    await calls[2].answer(ok(rows(1, 10)))
+    expect(list.refreshing.value).toBe(false)
+    expect(list.items.value).toHaveLength(10)
+  })
+
   it('gives a reset during the pull-down pause the last word', async () => {
     const { list, calls, ok } = scripted()
     list.refresh()

@@ -1,6 +1,6 @@
-// What the sign-in pages share: their request flags, the agreement, the checks of a new
-// password and the remembered sign-in. The record in plain storage (`vtl_login`) names
-// the account; its password lives only in the protected credential store.
+// What the sign-in pages share: the agreement, the checks of a new password and the
+// remembered sign-in. The record in plain storage (`vtl_login`) names the account; its
+// password lives only in the protected credential store.
 import { api, flags } from '@/common/http'
 import { mo_del, mo_get, mo_set } from '@/common/helpers'
 import { credentials } from '@/platform/credentials'

@@ -16,6 +16,7 @@ import {
   type Section,
 } from '@/shop/sections'
 import { checkoutPage, MODULE_IDS, zoneOf, zones } from '@/shop/zones'
+import { priceText } from '@/common/money'
 import { useSection } from '@/shop/useSection'
 
 const all = SECTION_KEYS.map((key) => [key, sections[key]] as const)
@@ -144,6 +145,17 @@ describe('the sections apart', () => {
     ],
   ])('%s: mall, fixed-price shop, points mall', (_name, read, expected) => {
     expect(all.map(([, s]) => read(s))).toEqual(expected)
+  })
+
+  it.each([
+    // screen, price, mall, fixed-price shop, points mall
+    ['order_list', '12.5', ['12', '12', '12.5']],
+    ['good_item', 12, ['12', '12', '12.00']],
+    ['good_item', '12.05', ['12', '12', '12.05']],
+    ['confirm_total', '99.9', ['99', '99.9', '99.9']],
+    ['search', '12.9', ['12', '12', '12.9']],
+  ] as const)('writes %s price %j as %j', (screen, value, shown) => {
+    expect(all.map(([, s]) => priceText(s.prices[screen], value))).toEqual(shown)
   })
 
   it("keeps each section to its own family, but for the points mall borrowing the mall's categories and tracking", () => {

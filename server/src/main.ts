@@ -1,5 +1,5 @@
 // Starts the shop server: the API under /app/, the uploaded pictures and the built web app.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { buildServer } from './app.ts'
 import { loadSecret, readConfig } from './config.ts'
 import { demoMembers, demoSignIn } from './db/seed.ts'
@@ -35,7 +35,13 @@ if (demo) {
 if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built; serving the API only')
 
 // Fastify logs the address it listens at.
-await app.listen({ port: config.port, host: config.host })
+const address = await app.listen({ port: config.port, host: config.host })
+if (config.addressFile) {
+  // For a supervisor or a test that let the system pick the port (PORT=0). Written whole, then renamed,
+  // so that a reader never sees half an address.
+  writeFileSync(`${config.addressFile}.tmp`, address + '\n')
+  renameSync(`${config.addressFile}.tmp`, config.addressFile)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

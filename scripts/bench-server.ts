@@ -12,10 +12,10 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
-import { startListener } from './listener.ts'
+import { startListener, type Listener } from './listener.ts'
 
 /** A database the server runs on: what it adds to the server's settings, and how to tear it down. */
-export interface Target {
+interface Target {
   name: string
   start(): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }>
 }
@@ -25,7 +25,8 @@ const CONNECTIONS = 100
 const seconds = Number(process.env.BENCH_SECONDS || 10)
 const password = process.env.DEMO_PASSWORD || `Bench-${randomBytes(6).toString('hex')}`
 
-export const targets: Target[] = [{ name: 'SQLite', start: async () => ({ env: {}, stop: async () => {} }) }]
+// SQLite always; a throwaway database server, once there is one to start, is one more entry here.
+const targets: Target[] = [{ name: 'SQLite', start: async () => ({ env: {}, stop: async () => {} }) }]
 if (process.env.DATABASE_URL) {
   const url = process.env.DATABASE_URL
   targets.push({ name: 'PostgreSQL', start: async () => ({ env: { DATABASE_URL: url }, stop: async () => {} }) })
@@ -54,25 +55,27 @@ async function run(target: Target) {
   const work = mkdtempSync(join(tmpdir(), 'vtl-bench-'))
   const logFile = join(work, 'server.log')
   const log = openSync(logFile, 'w')
-  const db = await target.start()
   const profile = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : undefined
-  const server = await startListener({
-    env: {
-      ...defaults(process.env),
-      ...db.env,
-      DATA_DIR: join(work, 'data'),
-      DEMO_PASSWORD: password,
-      DEMO_TRADE_PASSWORD: password,
-    },
-    output: log,
-    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
-  })
+  let db: Awaited<ReturnType<Target['start']>> | undefined
+  let server: Listener | undefined
   try {
+    db = await target.start()
+    server = await startListener({
+      env: {
+        ...defaults(process.env),
+        ...db.env,
+        DATA_DIR: join(work, 'data'),
+        DEMO_PASSWORD: password,
+        DEMO_TRADE_PASSWORD: password,
+      },
+      output: log,
+      nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    })
     const cheap = `${server.url}/app/setting/getSingle?group=gold&key=gold_price`
     const check = (await (await fetch(cheap)).json()) as { data: unknown }
     if (!check.data) throw new Error(`the cheap read answers ${JSON.stringify(check)}`)
     const login = await fetch(`${server.url}/app/login/login?mobile=${MEMBER}&password=${encodeURIComponent(password)}`)
-    const signIn = (await login.json()) as { code: number; data: { token: string } | null }
+    const signIn = (await login.json()) as { data: { token: string } | null }
     if (!signIn.data) throw new Error(`the demo member could not sign in: ${JSON.stringify(signIn)}`)
     const auth = { authorization: `Bearer ${signIn.data.token}` }
     const me = (await (await fetch(`${server.url}/app/user/getUserInfo`, { headers: auth })).json()) as {
@@ -84,10 +87,10 @@ async function run(target: Target) {
     await measure('public setting', cheap)
     await measure('getUserInfo (signed in)', `${server.url}/app/user/getUserInfo`, auth)
   } finally {
-    await server.stop()
+    await server?.stop()
     closeSync(log)
-    console.log(`  (server log: ${(statSync(logFile).size / 1024 / 1024).toFixed(1)} MB)`)
-    await db.stop()
+    if (server) console.log(`  (server log: ${(statSync(logFile).size / 1024 / 1024).toFixed(1)} MB)`)
+    await db?.stop()
     rmSync(work, { recursive: true, force: true })
   }
 }
@@ -96,7 +99,9 @@ for (const target of targets) {
   try {
     await run(target)
   } catch (e) {
+    // A run that could not be made is a failure; its figures, whatever they are, never are.
     console.error(`${target.name}: ${e instanceof Error ? e.message : String(e)}`)
+    process.exitCode = 1
   }
 }
 if (process.env.BENCH_PROFILE) console.log(`CPU profiles in ${process.env.BENCH_PROFILE}`)

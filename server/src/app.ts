@@ -89,7 +89,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
-  await app.register(compress, { threshold: 1024 })
+  // No client sends compressed bodies, so none are inflated.
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
   await app.register(multipart, {
     limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { compression } from 'vite-plugin-compression2'
 import { postcssRpx } from './build/rpx.ts'
 import { sizeReport } from './build/size.ts'
 import { serviceWorker } from './build/sw.ts'
@@ -16,6 +17,14 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     sizeReport(),
     serviceWorker(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))),
+    // Brotli and gzip copies of every text file beside it, for the server to send as they are. The
+    // deployment's app-config.json is edited in place, where a stale copy would win: it never gets one.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|js|mjs|css|json|svg|webmanifest|xml|txt)$/,
+      exclude: [/(^|\/)app-config\.json$/, /(^|\/)size-report\.json$/, /(^|\/)\.vite\//],
+      logLevel: 'silent',
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

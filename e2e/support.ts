@@ -1,26 +1,16 @@
-// Road-test support: a fresh shop server on a free port serving the built client, and
+// Road-test support: a fresh shop server on a port of its own serving the built client, and
 // the system Chromium driven by Playwright in a phone-sized window.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
+import { startListener } from '../scripts/listener.ts'
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => (typeof addr === 'object' && addr ? res(addr.port) : rej(new Error('no port'))))
-    })
-  })
-}
 
 export interface ShopServer {
   url: string
@@ -43,49 +33,24 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
 
 export async function startServer(env: Record<string, string> = {}): Promise<ShopServer> {
   if (!existsSync(join(ROOT, 'app/dist/index.html'))) throw new Error('build the app first: npm run build')
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vtl-e2e-'))
-  mkdirSync(dataDir, { recursive: true })
   const serverEnv = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     WEB_ROOT: join(ROOT, 'app/dist'),
     SCRYPT_COST: '10',
     NODE_ENV: 'test',
     ...env,
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...serverEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const listener = await startListener({ env: serverEnv }).catch((e) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw e
   })
-  let output = ''
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
-    try {
-      const r = await fetch(`${url}/index.html`)
-      if (r.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
   return {
-    url,
+    url: listener.url,
     dataDir,
     shop: (...args) => run(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], serverEnv),
     async stop() {
-      if (child.exitCode === null) {
-        const closed = new Promise((r) => child.once('close', r))
-        child.kill('SIGTERM')
-        await closed
-      }
+      await listener.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

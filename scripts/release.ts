@@ -16,6 +16,8 @@ import { releaseKey, repoRoot } from './keys.mjs'
 
 /** Deployment settings are the server's own, never part of a release. */
 const NOT_RELEASED = new Set(['app-config.json'])
+/** The build's brotli and gzip copies are for the server to send; a package holds each file once. */
+const COMPRESSED_COPY = /\.(br|gz)$/
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,19}$/
 
 function fail(message: string): never {
@@ -51,7 +53,8 @@ function filesOf(dir: string): PackageFile[] {
     }
   }
   walk(dir)
-  return out
+  const paths = new Set(out.map((f) => f.path))
+  return out.filter((f) => !(COMPRESSED_COPY.test(f.path) && paths.has(f.path.replace(COMPRESSED_COPY, ''))))
 }
 
 function build(version: string, publicKey: string, outDir: string) {

@@ -41,7 +41,7 @@ check('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 const built = step('build', 'npm', ['run', '--silent', 'build'])
 if (built) passed++
 else failed++
-check('size budget', 'node', ['scripts/budget.mjs'])
+check('size budget', npx, ['tsx', 'scripts/budget.ts'])
 
 const report = join(results, 'vitest.json')
 rmSync(report, { force: true })

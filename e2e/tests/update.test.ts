@@ -3,13 +3,15 @@
 // it through its service worker and restarts into it. A package that never starts is
 // given up at the next start and not installed again.
 import { spawn } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, onPage, road, ROOT, startServer, type ShopServer } from '../support'
 import { ensureDevKeys } from '../../scripts/keys.mjs'
+import { READY_WITHIN_MS } from '../../app/src/platform/update/state.ts'
+import { decodeKey, verifyPackage } from '../../app/src/platform/update/package.ts'
 
 const MEMBER = '13800138000'
 const PASSWORD = 'Road-update-2024'
@@ -19,6 +21,9 @@ let work: string
 let server: ShopServer
 let browser: Browser
 let web: string
+let publicKey: string
+/** A copy of the shipped build whose entry page loads no script. */
+let broken: string
 const packages: Record<string, string> = {}
 
 function run(cmd: string, args: string[], env: Record<string, string>, cwd = ROOT): Promise<string> {
@@ -48,6 +53,7 @@ const entryScript = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vtl-update-'))
   const key = ensureDevKeys(join(work, 'keys'))
+  publicKey = key.publicKey
   // The shipped app, 7.0, built with this test's publisher key.
   web = join(work, 'web')
   await run(
@@ -59,7 +65,7 @@ beforeAll(async () => {
   )
   packages['7.1'] = await release('7.1', key.privateKeyFile)
   // 7.2 never starts: its entry page loads no script, so it never reports ready.
-  const broken = join(work, 'broken')
+  broken = join(work, 'broken')
   cpSync(web, broken, { recursive: true })
   writeFileSync(join(broken, 'index.html'), '<!doctype html><title>Vantrel</title><p>7.2</p>')
   packages['7.2'] = await release('7.2', key.privateKeyFile, ['--from', broken])
@@ -124,6 +130,19 @@ const signedInRoad = (name: string, fn: (page: Page, context: BrowserContext) =>
   road(browser, name, fn, signedIn)
 
 describe('the resource update in Chromium', () => {
+  it('packs every file of the build once: the brotli and gzip copies stay with the server', async () => {
+    const built = readdirSync(broken, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => relative(broken, join(e.parentPath, e.name)).split(sep).join('/'))
+    expect(built).toContain('index.html.br')
+    const { manifest } = await verifyPackage(new Uint8Array(readFileSync(packages['7.2'])), {
+      publicKey: decodeKey(publicKey),
+      version: '7.2',
+    })
+    const copies = built.filter((p) => /\.(br|gz)$/.test(p))
+    expect(manifest.files.map((f) => f.path).sort()).toEqual(built.filter((p) => !copies.includes(p)).sort())
+  })
+
   it('installs a published package from the settings page, restarts into it, and then finds the versions equal', () =>
     signedInRoad('update', async (page) => {
       const downloads: string[] = []
@@ -161,13 +180,14 @@ describe('the resource update in Chromium', () => {
       await openSettings(page)
       await again
       await expect.poll(() => versionCell(page).textContent()).toBe('7.1')
-      await page.waitForTimeout(300)
+      // An update would have shown its loading text with this very reply: two frames later it is drawn.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       expect(await seenToasts(page)).not.toContain(UPDATING)
       expect(downloads).toHaveLength(1)
     }))
 
   it('gives up a package that never reports ready at the next start and does not install it again', () =>
-    signedInRoad('rollback', async (page) => {
+    signedInRoad('rollback', async (page, context) => {
       // Up to 7.1 first, so that there is a package to return to.
       await openApp(page)
       await openSettings(page)
@@ -186,8 +206,14 @@ describe('the resource update in Chromium', () => {
       await page.getByText('7.2', { exact: true }).waitFor()
       expect((await updateState(page)).state.active).toMatchObject({ version: '7.2', ready: false })
 
-      // The trial limit passes without a ready report; the next start returns to 7.1.
-      await page.waitForTimeout(10_500)
+      // The trial limit passes without a ready report; the next start returns to 7.1. The limit is
+      // the service worker's to keep, and page.clock does not reach service workers: the worker's
+      // own clock is moved on instead.
+      const [worker] = context.serviceWorkers()
+      await worker.evaluate((ms) => {
+        const real = Date.now
+        Date.now = () => real() + ms
+      }, READY_WITHIN_MS + 500)
       await page.reload()
       await onPage(page, 'pages/tabber/index')
       expect(entryScript(await page.content())).toBe(v71)

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
@@ -10,7 +11,7 @@ import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
 import { seedDemo, seedReference } from './db/seed.ts'
 import { installErrorHandling } from './http.ts'
-import { redactPaths, serializers } from './log.ts'
+import { redactPaths, RequestLog, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { loginRoutes } from './routes/login.ts'
 import { packageRoutes } from './routes/packages.ts'
@@ -19,6 +20,7 @@ import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
+import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 
@@ -67,6 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serializers,
       redact: redactPaths,
     },
+    logController: new RequestLog(),
     trustProxy: options.trustProxy ?? false,
     ajv: {
       // `errorMessage` carries the text a failed field shows; `verbose` hands it to the error handler.
@@ -85,6 +88,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     jsonParser(request, text, done)
   })
 
+  // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
+  // No client sends compressed bodies, so none are inflated.
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
   await app.register(multipart, {
     limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })
@@ -107,17 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: fileHeaders,
   })
   await packageRoutes(app, options)
-  if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
-    await app.register(fastifyStatic, {
-      root: options.webRoot,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      dotfiles: 'deny',
-      // The API's own paths never fall through to the web app.
-      allowedPath: (pathName) => !pathName.startsWith('/app/'),
-    })
-  }
+  if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) await webRoutes(app, options.webRoot)
 
   toolRoutes(app, ctx, options.uploadDir)
   settingRoutes(app, ctx)

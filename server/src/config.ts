@@ -40,6 +40,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    addressFile: env.ADDRESS_FILE ? fromRepo(env.ADDRESS_FILE) : undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     demoTradePassword: env.DEMO_TRADE_PASSWORD || undefined,
     limits,

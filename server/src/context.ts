@@ -1,5 +1,5 @@
 // What every route and service of one server instance shares.
-import type { Writable } from 'node:stream'
+import type { DestinationStream } from 'pino'
 import type { Db } from './db/index.ts'
 import type { PasswordHasher } from './security/passwords.ts'
 import type { SmsProvider } from './services/sms.ts'
@@ -71,7 +71,7 @@ export interface ServerOptions {
   publicUrl?: string
   /** Trust X-Forwarded-* from a reverse proxy in front. */
   trustProxy?: boolean
-  logger?: boolean | { level?: string; stream?: Writable }
+  logger?: boolean | { level?: string; stream?: DestinationStream }
   limits?: Partial<Limits>
 }
 

@@ -1,6 +1,7 @@
-// Log serializers. A request line keeps method, path and client address; query values that are
-// secrets (passwords, codes, tokens) are replaced, and no header is logged.
-import type { FastifyRequest } from 'fastify'
+// The request log and its serializers. Each finished request is one line of method, path, status
+// and time; the query stays out of it, and no header is logged. Where a request turns up in
+// another line (an error), query values that are secrets (passwords, codes, tokens) are replaced.
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
 const SECRET_PARAM = /pass|pwd|token|code|secret|auth|sign/i
 
@@ -39,3 +40,34 @@ export const redactPaths = [
   '*.sms_code',
   '*.token',
 ]
+
+const pathOf = (url: string) => {
+  const at = url.indexOf('?')
+  return at < 0 ? url : url.slice(0, at)
+}
+
+/**
+ * Fastify's request lines, made one: nothing on arrival, and once the reply has gone out a line of
+ * method, path, status and time in milliseconds. A failed reply is logged as an error with the
+ * redaction in force. The plain line carries only these fields, none of them from the query or a
+ * header, so it is written without the redaction pass, which costs more than the line itself.
+ */
+export class RequestLog extends LogController {
+  private lines?: FastifyBaseLogger
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = {
+      [this.requestIdLogLabel]: request.id,
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (error) return void reply.log.error({ ...line, err: error }, 'request errored')
+    this.lines ??= request.server.log.child({}, { redact: [] })
+    this.lines.info(line, 'request')
+  }
+}

@@ -1,5 +1,6 @@
 // Starts the shop server: the API under /app/, the uploaded pictures and the built web app.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import pino from 'pino'
 import { buildServer } from './app.ts'
 import { loadSecret, readConfig } from './config.ts'
 import { demoMembers, demoSignIn } from './db/seed.ts'
@@ -17,7 +18,9 @@ const app = await buildServer({
   secret: loadSecret(config.dataDir),
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
-  logger: { level: config.logLevel },
+  // Lines are written as the event loop gets to them, several at a time under load, instead of one
+  // blocking write per line; what is still buffered is written out when the process exits.
+  logger: { level: config.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   limits: config.limits,
   demo,
 })
@@ -35,7 +38,13 @@ if (demo) {
 if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built; serving the API only')
 
 // Fastify logs the address it listens at.
-await app.listen({ port: config.port, host: config.host })
+const address = await app.listen({ port: config.port, host: config.host })
+if (config.addressFile) {
+  // For a supervisor or a test that let the system pick the port (PORT=0). Written whole, then renamed,
+  // so that a reader never sees half an address.
+  writeFileSync(`${config.addressFile}.tmp`, address + '\n')
+  renameSync(`${config.addressFile}.tmp`, config.addressFile)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,0 +1,80 @@
+// Starts the shop server as a process of its own on a port the system picks, and learns
+// its address from the file the server writes once it listens (ADDRESS_FILE): nothing is
+// probed, so no other process can take the port in between. Road tests and the bench use it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, watch } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+export interface Listener {
+  /** The server's base address, such as http://127.0.0.1:43117. */
+  url: string
+  child: ChildProcess
+  /** What the server printed so far (empty when its output went to a file). */
+  output(): string
+  /** Stops the server and waits for it to exit. */
+  stop(): Promise<void>
+}
+
+export interface ListenerOptions {
+  /** Settings on top of this process's environment. PORT and ADDRESS_FILE are set here. */
+  env: NodeJS.ProcessEnv
+  /** Where the server's stdout and stderr go: kept in memory, or a file descriptor. */
+  output?: 'keep' | number
+  /** Extra arguments for node, before the script (such as --cpu-prof). */
+  nodeArgs?: string[]
+  timeoutMs?: number
+}
+
+export async function startListener({
+  env,
+  output = 'keep',
+  nodeArgs = [],
+  timeoutMs = 30_000,
+}: ListenerOptions): Promise<Listener> {
+  const dir = mkdtempSync(join(tmpdir(), 'vtl-listen-'))
+  const file = join(dir, 'address')
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', ADDRESS_FILE: file },
+    stdio: ['ignore', output === 'keep' ? 'pipe' : output, output === 'keep' ? 'pipe' : output],
+  })
+  let printed = ''
+  child.stdout?.on('data', (d) => (printed += d))
+  child.stderr?.on('data', (d) => (printed += d))
+  const exited = new Promise<void>((res) => child.once('exit', () => res()))
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  try {
+    const url = await new Promise<string>((res, rej) => {
+      // The server writes the file under another name and renames it: once it is there, it is whole.
+      const found = () => existsSync(file) && finish(() => res(readFileSync(file, 'utf8').trim()))
+      const watcher = watch(dir, found)
+      const onExit = () => finish(() => rej(new Error(`the server exited before it listened:\n${printed}`)))
+      const timer = setTimeout(() => finish(() => rej(new Error(`the server did not listen:\n${printed}`))), timeoutMs)
+      function finish(then: () => void) {
+        watcher.close()
+        clearTimeout(timer)
+        child.off('exit', onExit)
+        then()
+        return true
+      }
+      child.once('exit', onExit)
+      found()
+    })
+    return { url, child, output: () => printed, stop }
+  } catch (e) {
+    await stop()
+    throw e
+  }
+}

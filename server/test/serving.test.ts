@@ -1,0 +1,142 @@
+// How the server sends: the build's compressed copies of the web app by what the browser takes,
+// cache lifetimes by whether a file's name carries its hash, compressed API replies above a
+// packet or so, and one request log line per request.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { Writable } from 'node:stream'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../src/http.ts'
+import { makeServer, type TestServer } from './helpers.ts'
+
+const SCRIPT = `console.log(${JSON.stringify('金'.repeat(2000))})`
+const PAGE = `<!doctype html><title>Vantrel</title><script type="module" src="./assets/index-B4x9Qz1a.js"></script>`
+/** A small build: each text file with the copies the build writes beside it, except app-config.json. */
+const BUILD: Record<string, string> = {
+  'index.html': PAGE,
+  'assets/index-B4x9Qz1a.js': SCRIPT,
+  'sw.js': 'self.addEventListener("fetch", () => {})'.repeat(20),
+  'app-config.json': '{"httpPath": "https://shop.example.com"}',
+  'static/img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>'.repeat(10),
+}
+
+let webRoot: string
+let s: TestServer
+beforeAll(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), 'vtl-web-'))
+  for (const [path, text] of Object.entries(BUILD)) {
+    const file = join(webRoot, path)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, text)
+    if (path === 'app-config.json') continue
+    writeFileSync(`${file}.br`, brotliCompressSync(text))
+    writeFileSync(`${file}.gz`, gzipSync(text))
+  }
+  s = await makeServer({ webRoot })
+  s.app.get('/app/test/large', () => ok({ text: '足金'.repeat(1000) }))
+  s.app.get('/app/test/small', () => ok({ text: '足金' }))
+})
+afterAll(async () => {
+  await s.close()
+  rmSync(webRoot, { recursive: true, force: true })
+})
+
+const get = (url: string, acceptEncoding?: string) =>
+  s.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+const EXTENSION: Record<string, string> = { br: '.br', gzip: '.gz' }
+const fileOf = (url: string) => (url === '/' ? 'index.html' : url.slice(1))
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString()
+
+describe('the web app', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('for "Accept-Encoding: %s" sends the %s copy of the file, decoded once', async (accept, encoding) => {
+    for (const [url, type, text] of [
+      ['/assets/index-B4x9Qz1a.js', 'javascript', SCRIPT],
+      ['/', 'text/html', PAGE],
+    ]) {
+      const r = await get(url, accept)
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(r.headers['content-type']).toContain(type)
+      expect(r.headers.vary).toContain('accept-encoding')
+      expect(decode(encoding, r.rawPayload)).toBe(text)
+      // The build's own copy, byte for byte: not compressed again, nor compressed anew.
+      if (encoding) expect(r.rawPayload).toEqual(readFileSync(join(webRoot, fileOf(url) + EXTENSION[encoding])))
+    }
+  })
+
+  it.each([
+    ['/assets/index-B4x9Qz1a.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/app-config.json', 'no-cache'],
+    ['/static/img/logo.svg', 'no-cache'],
+  ])('sends %s with "Cache-Control: %s", compressed or not', async (url, cache) => {
+    for (const accept of ['br', 'gzip', undefined])
+      expect((await get(url, accept)).headers['cache-control']).toBe(cache)
+  })
+
+  it('compresses a file that has no copies, such as the deployment settings, from the file as it is now', async () => {
+    writeFileSync(join(webRoot, 'app-config.json'), '{"httpPath": "https://m.example.com"}')
+    const r = await get('/app-config.json', 'br, gzip')
+    expect(r.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(decode('br', r.rawPayload))).toEqual({ httpPath: 'https://m.example.com' })
+  })
+})
+
+describe('API replies', () => {
+  it.each([
+    ['/app/test/large', 'br, gzip', 'br'],
+    ['/app/test/large', 'gzip', 'gzip'],
+    ['/app/test/large', undefined, undefined],
+    ['/app/test/small', 'br, gzip', undefined],
+  ])('%s for "Accept-Encoding: %s" goes out %s', async (url, accept, encoding) => {
+    const r = await get(url, accept)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(JSON.parse(decode(encoding, r.rawPayload))).toMatchObject({ code: 1, data: { text: expect.any(String) } })
+  })
+})
+
+describe('the request log', () => {
+  it('writes one line per request once it is answered: method, path without its query, status and time', async () => {
+    const lines: string[] = []
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const t = await makeServer({ logger: { stream: sink } })
+    await t.inject({
+      method: 'GET',
+      url: '/app/login/login?mobile=13800000001&password=Sup3rSecret!pw',
+      headers: { authorization: 'Bearer tok-abcdef-123456' },
+    })
+    await t.inject({ method: 'GET', url: '/app/setting/getSingle?group=gold&key=gold_price' })
+    await t.inject({ method: 'GET', url: '/nowhere?sms_code=246810' })
+    await t.close()
+
+    const entries = lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'request')
+    expect(entries).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/app/login/login', status: 200, ms: expect.any(Number) }),
+      expect.objectContaining({ method: 'GET', path: '/app/setting/getSingle', status: 200 }),
+      expect.objectContaining({ method: 'GET', path: '/nowhere', status: 404 }),
+    ])
+    expect(new Set(entries.map((e) => e.reqId)).size).toBe(3)
+    expect(lines.some((l) => /incoming request|request completed/.test(l))).toBe(false)
+    const log = lines.join('\n')
+    for (const secret of ['13800000001', 'Sup3rSecret!pw', 'tok-abcdef-123456', 'gold_price', '246810'])
+      expect(log).not.toContain(secret)
+  })
+})

@@ -12,6 +12,7 @@ import { seedDemo, seedReference } from './db/seed.ts'
 import { installErrorHandling } from './http.ts'
 import { redactPaths, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
+import { appConfigRoute } from './routes/appConfig.ts'
 import { loginRoutes } from './routes/login.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
@@ -117,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // The API's own paths never fall through to the web app.
       allowedPath: (pathName) => !pathName.startsWith('/app/'),
     })
+    appConfigRoute(app, options.webRoot)
   }
 
   toolRoutes(app, ctx, options.uploadDir)

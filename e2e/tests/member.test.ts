@@ -43,7 +43,7 @@ describe('the member centre in Chromium', () => {
       await signIn(page, SECOND, false)
       await signIn(page, FIRST, true)
 
-      await page.locator('.tab-bar [role="tab"]', { hasText: '个人中心' }).click()
+      await page.locator('.tab-bar .tab', { hasText: '个人中心' }).click()
       await onPage(page, 'pages/tabber/mine')
       await top(page).getByText('金小满').waitFor()
       await top(page).getByText('设置', { exact: true }).click()

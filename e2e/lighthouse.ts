@@ -46,13 +46,17 @@ try {
       { extends: 'lighthouse:default', settings: { disableStorageReset: keepStorage } },
     )
     if (!result) throw new Error(`no result for ${name}`)
-    const { categories, audits } = result.lhr
+    const { categories, audits, finalDisplayedUrl } = result.lhr
     const failed = CATEGORIES.filter((c) => c !== 'performance').flatMap((c) =>
       categories[c].auditRefs
         .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score! < 1)
         .map((ref) => `${c}: ${ref.id}`),
     )
-    rows.push({ page: name, scores: Object.fromEntries(CATEGORIES.map((c) => [c, categories[c].score])), failed })
+    rows.push({
+      page: `${name} ${new URL(finalDisplayedUrl).hash}`,
+      scores: Object.fromEntries(CATEGORIES.map((c) => [c, categories[c].score])),
+      failed,
+    })
   }
 
   await audit('login page', '/#/pages/login/login', false)

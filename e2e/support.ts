@@ -167,7 +167,7 @@ function excepted(rule: string, node: NodeResult): boolean {
   return !!c && CONTRAST_EXCEPTIONS.some((e) => e.fg === c.fg && e.bg === c.bg)
 }
 
-/** Where each scan's findings are added up for the audit's figures. */
+/** Where each scan's findings are added up for the audit's figures (emptied as a run starts). */
 export const AXE_LOG = join(ROOT, '.test-results', 'axe.jsonl')
 
 function record(where: string, violations: Violation[]) {

@@ -2,7 +2,7 @@
 // accessibility scans found (the log that e2e/support.ts writes): each faulty element
 // counted once per page, by impact. `--log-only` adds up the log of an earlier run.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
@@ -10,7 +10,6 @@ const log = join(root, '.test-results', 'axe.jsonl')
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor']
 
 if (!process.argv.includes('--log-only')) {
-  rmSync(log, { force: true })
   const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
   // A failing road still leaves the scans it made; the figures are printed either way.

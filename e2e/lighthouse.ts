@@ -19,12 +19,22 @@ async function tokenOf(url: string): Promise<string> {
   return body.data.token
 }
 
-/** Stores the token in the browser's storage for the server's origin, as a login would. */
+/**
+ * Stores the token in the browser's storage for the server's origin, as a login would, and
+ * empties the caches and the service worker that the first audit left, so that the
+ * signed-in audit loads the app cold as well.
+ */
 async function signIn(port: number, url: string, token: string) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const page = await browser.contexts()[0].newPage()
   await page.goto(`${url}/app-config.json`)
-  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  await page.evaluate(async (t) => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+    for (const name of await caches.keys()) await caches.delete(name)
+    localStorage.setItem('token', JSON.stringify(t))
+  }, token)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
   await page.close()
   await browser.close()
 }

@@ -185,8 +185,8 @@ function record(where: string, violations: Violation[]) {
 }
 
 /**
- * Counts the transitions and animations that start in the page, and tells whether any
- * that will end is still running: a scan is judged only on a screen that stood still.
+ * In the page: counts the transitions and animations that start there, and tells whether
+ * any that will end is still running. The first call starts the count.
  */
 function motion(): { started: number; moving: boolean } {
   const w = window as unknown as { vtlMotion?: { started: number } }
@@ -201,28 +201,32 @@ function motion(): { started: number; moving: boolean } {
   return { started: w.vtlMotion.started, moving }
 }
 
-const STILL = `!(${motion.toString()})().moving`
+/** In the page: waits for every transition and animation that will end (not on timers). */
+async function settled(): Promise<void> {
+  const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+  await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+}
 
 /**
  * Runs axe-core over what the member sees: the top page, the tab bar and anything shown
  * over them (dialogs, popups, toasts). Covered pages are hidden layers and are left out.
- * A scan during which something moved (a toast fading in) is taken again.
+ * It judges a screen that stood still: a scan during which something moved (a toast
+ * fading in) is taken again.
  */
 export async function checkAccessibility(page: Page): Promise<void> {
   let results: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined
   for (let attempt = 0; attempt < 5 && !results; attempt++) {
-    await page.waitForFunction(STILL)
+    await page.evaluate(motion)
+    await page.evaluate(settled)
     const { started } = await page.evaluate(motion)
     const scan = await new AxeBuilder({ page }).exclude('.page-layer:not(.is-top)').analyze()
     const after = await page.evaluate(motion)
     if (after.started === started && !after.moving) results = scan
   }
   if (!results) throw new Error('the screen never stood still for an accessibility scan')
-  const where =
-    (await page
-      .locator('.page-layer.is-top')
-      .getAttribute('data-page')
-      .catch(() => null)) ?? page.url()
+  const where = await page.evaluate(
+    () => document.querySelector('.page-layer.is-top')?.getAttribute('data-page') ?? location.href,
+  )
   record(where, results.violations)
   const faults = results.violations
     .filter((v) => FAILING.has(v.impact ?? ''))

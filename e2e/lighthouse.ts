@@ -4,7 +4,7 @@
 import { launch as launchChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { findChromium } from '../scripts/chromium.mjs'
+import { ensureChromium } from '../scripts/chromium.mjs'
 import { startServer } from './support'
 
 const MEMBER = '13800138000'
@@ -39,8 +39,7 @@ async function signIn(port: number, url: string, token: string) {
   await browser.close()
 }
 
-const chromePath = findChromium()
-if (!chromePath) throw new Error('Chromium not found (set CHROMIUM_PATH)')
+const chromePath = ensureChromium()
 const server = await startServer({ DEMO_PASSWORD: PASSWORD })
 const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking']
 // The sandbox stays on unless we run as root, where Chromium cannot start with it.

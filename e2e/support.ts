@@ -1,10 +1,11 @@
 // Road-test support: a fresh shop server on a port of its own serving the built client, and
 // the system Chromium driven by Playwright in a phone-sized window.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { AxeBuilder } from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
@@ -93,9 +94,121 @@ export async function snapshot(page: Page, name: string): Promise<string> {
   return file
 }
 
-/** Waits until the top page is the given path. */
+/** Waits until the top page is the given path, then checks it for accessibility faults. */
 export async function onPage(page: Page, path: string, timeout = 10_000): Promise<void> {
   await page.waitForSelector(`.page-layer.is-top[data-page="${path}"]`, { timeout })
+  await checkAccessibility(page)
+}
+
+/**
+ * Colours of the shop's look that are fixed as they are although their text falls short
+ * of the AA contrast ratio. A contrast fault is let through only for exactly these
+ * text/background pairs; every other critical or serious fault fails the road.
+ */
+export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; reason: string }[] = [
+  { fg: '#ffffff', bg: '#eeae4f', reason: 'zuiButton: white label on its default gold, both fixed' },
+  { fg: '#ffffff', bg: '#f1b863', reason: 'zuiCode (type "1"): white label on gold, both fixed' },
+]
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
+type NodeResult = Violation['nodes'][number]
+
+const FAILING = new Set(['critical', 'serious'])
+
+interface ContrastData {
+  fgColor?: string
+  bgColor?: string
+  contrastRatio?: number
+}
+
+function colours(rule: string, node: NodeResult): { fg: string; bg: string; ratio?: number } | undefined {
+  if (rule !== 'color-contrast') return undefined
+  const data = node.any.find((c) => c.id === 'color-contrast')?.data as ContrastData | undefined
+  return { fg: data?.fgColor?.toLowerCase() ?? '', bg: data?.bgColor?.toLowerCase() ?? '', ratio: data?.contrastRatio }
+}
+
+function excepted(rule: string, node: NodeResult): boolean {
+  const c = colours(rule, node)
+  return !!c && CONTRAST_EXCEPTIONS.some((e) => e.fg === c.fg && e.bg === c.bg)
+}
+
+/** Where each scan's findings are added up for the audit's figures (emptied as a run starts). */
+export const AXE_LOG = join(ROOT, '.test-results', 'axe.jsonl')
+
+function record(where: string, violations: Violation[]) {
+  mkdirSync(join(ROOT, '.test-results'), { recursive: true })
+  const found = violations.flatMap((v) =>
+    v.nodes.map((n) => ({
+      rule: v.id,
+      impact: v.impact,
+      target: n.target.join(' '),
+      excepted: excepted(v.id, n),
+      colours: colours(v.id, n),
+    })),
+  )
+  appendFileSync(AXE_LOG, JSON.stringify({ page: where, found }) + '\n')
+}
+
+/**
+ * In the page: counts the transitions and animations that start there, and tells whether
+ * any that will end is still running. The first call starts the count.
+ */
+function motion(): { started: number; moving: boolean } {
+  const w = window as unknown as { vtlMotion?: { started: number } }
+  if (!w.vtlMotion) {
+    const counter = (w.vtlMotion = { started: 0 })
+    for (const type of ['transitionrun', 'animationstart'])
+      document.addEventListener(type, () => void counter.started++, true)
+  }
+  const moving = document
+    .getAnimations()
+    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+  return { started: w.vtlMotion.started, moving }
+}
+
+/** In the page: waits for every transition and animation that will end (not on timers). */
+async function settled(): Promise<void> {
+  const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+  await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+}
+
+/**
+ * Runs axe-core over what the member sees: the top page, the tab bar and anything shown
+ * over them (dialogs, popups, toasts). Covered pages are hidden layers and are left out.
+ * It judges a screen that stood still: a scan during which something moved (a toast
+ * fading in) is taken again.
+ */
+export async function checkAccessibility(page: Page): Promise<void> {
+  let results: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined
+  for (let attempt = 0; attempt < 5 && !results; attempt++) {
+    await page.evaluate(motion)
+    await page.evaluate(settled)
+    const { started } = await page.evaluate(motion)
+    const scan = await new AxeBuilder({ page }).exclude('.page-layer:not(.is-top)').analyze()
+    const after = await page.evaluate(motion)
+    if (after.started === started && !after.moving) results = scan
+  }
+  if (!results) throw new Error('the screen never stood still for an accessibility scan')
+  const where = await page.evaluate(
+    () => document.querySelector('.page-layer.is-top')?.getAttribute('data-page') ?? location.href,
+  )
+  record(where, results.violations)
+  const faults = results.violations
+    .filter((v) => FAILING.has(v.impact ?? ''))
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => !excepted(v.id, n))
+        .map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`),
+    )
+  if (faults.length) throw new Error(`accessibility faults on ${where}:\n${faults.join('\n')}`)
+}
+
+/** Collects what the page logs as an error (console errors and uncaught exceptions). */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
+  page.on('pageerror', (e) => void errors.push(e.message))
+  return errors
 }
 
 export function cleanup(dir: string) {
@@ -132,6 +245,8 @@ export async function road(
   try {
     await prepare?.(context)
     await fn(page, context)
+    // Where the road ends is checked as well as every page it reached.
+    await checkAccessibility(page)
   } catch (e) {
     await snapshot(page, name)
     throw e

@@ -43,12 +43,20 @@ describe('the member centre in Chromium', () => {
       await signIn(page, SECOND, false)
       await signIn(page, FIRST, true)
 
-      await page.locator('.tab-bar [role="tab"]', { hasText: '个人中心' }).click()
+      await page.locator('.tab-bar .tab', { hasText: '个人中心' }).click()
       await onPage(page, 'pages/tabber/mine')
       await top(page).getByText('金小满').waitFor()
       await top(page).getByText('设置', { exact: true }).click()
       await onPage(page, 'pages/mine/set')
       await expect.poll(() => cellValue(page, '账号').textContent()).toBe(FIRST)
+
+      // The profile names its picture and its upload field; the named back arrow returns.
+      await top(page).locator('.set__user').click()
+      await onPage(page, 'pages/mine/set_user')
+      await top(page).getByRole('img', { name: '头像' }).waitFor()
+      await top(page).getByLabel('更换头像').waitFor({ state: 'attached' })
+      await top(page).getByRole('button', { name: '返回' }).click()
+      await onPage(page, 'pages/mine/set')
 
       await top(page).getByText('切换账号', { exact: true }).click()
       await onPage(page, 'pages/mine/cut_user')
@@ -59,6 +67,9 @@ describe('the member centre in Chromium', () => {
       )
       await second.getByText('登录此账号').click()
       await page.getByText('确定要登录此账号?').waitFor()
+      // The dialog is named by its title and holds the focus while it is up.
+      const dialog = page.getByRole('dialog', { name: '提示' })
+      await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
       await confirmDialog(page)
       await onPage(page, 'pages/mine/set')
       await expect.poll(() => cellValue(page, '账号').textContent()).toBe(SECOND)

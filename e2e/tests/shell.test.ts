@@ -1,20 +1,33 @@
 import { describe, expect, it } from 'vitest'
-import { onPage, road, roadsOf } from '../support'
+import { consoleErrors, onPage, road, roadsOf } from '../support'
 
 const shop = roadsOf()
 
 describe('the app shell in Chromium', () => {
   it('starts on the home tab with four tabs, then a request without a token leads to the login page', () =>
     road(shop.browser(), 'start', async (page) => {
+      const errors = consoleErrors(page)
+      // The home tab's version check is what finds no token: it is held until the tabs are read.
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      await page.route('**/app/version/getVersion*', async (route) => {
+        await held
+        await route.continue()
+      })
       await page.goto(shop.server().url + '/')
       await onPage(page, 'pages/tabber/index')
-      const tabs = page.locator('.tab-bar [role="tab"]')
+      const tabs = page.getByRole('navigation').getByRole('button')
       expect(await tabs.allTextContents()).toEqual(['首页', '逛逛', '购物车', '个人中心'])
-      expect(await page.locator('.tab-bar [aria-selected="true"]').textContent()).toContain('首页')
-      await page.getByText('未登录,正在前往登录页！').waitFor()
+      expect(await page.getByRole('navigation').locator('[aria-current="page"]').textContent()).toContain('首页')
+      release()
+      // The toast is read out as a polite status message.
+      await page.getByRole('status').getByText('未登录,正在前往登录页！').waitFor()
+      expect(await page.getByRole('status').filter({ hasText: '未登录' }).getAttribute('aria-live')).toBe('polite')
       await onPage(page, 'pages/login/login')
       expect(await page.locator('.page-layer').count()).toBe(1)
       expect(new URL(page.url()).hash).toBe('#/pages/login/login')
+      // The whole start, its settings file included, logged no error.
+      expect(errors).toEqual([])
     }))
 
   it('opens a page from its link alone, follows a link on top of it, and goes back with the browser', () =>

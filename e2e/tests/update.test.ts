@@ -174,7 +174,7 @@ describe('the resource update in Chromium', () => {
         })
 
       // The next shows find 7.1 on both sides: no second update.
-      await page.locator('.tab-bar [role="tab"]', { hasText: '个人中心' }).click()
+      await page.locator('.tab-bar .tab', { hasText: '个人中心' }).click()
       await onPage(page, 'pages/tabber/mine')
       const again = page.waitForResponse((r) => r.url().includes('/app/version/getVersion'))
       await openSettings(page)

@@ -13,6 +13,7 @@ import { seedDemo, seedReference } from './db/seed.ts'
 import { installErrorHandling } from './http.ts'
 import { redactPaths, RequestLog, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
+import { appConfigRoute } from './routes/appConfig.ts'
 import { loginRoutes } from './routes/login.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
@@ -113,7 +114,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: fileHeaders,
   })
   await packageRoutes(app, options)
-  if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) await webRoutes(app, options.webRoot)
+  if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
+    await webRoutes(app, options.webRoot)
+    appConfigRoute(app, options.webRoot)
+  }
 
   toolRoutes(app, ctx, options.uploadDir)
   settingRoutes(app, ctx)

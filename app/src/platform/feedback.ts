@@ -10,8 +10,10 @@ import {
   showConfirmDialog,
   closeToast,
   closeDialog,
+  type ToastOptions,
   type ToastWrapperInstance,
 } from 'vant'
+import { nextTick } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -42,6 +44,11 @@ allowMultipleToast(true)
 let messageToast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
+// The kit draws a toast as a dialog; it is a polite live region instead, read out without
+// taking the focus. (Extra options reach the drawn element as attributes.)
+const LIVE = { role: 'status', 'aria-live': 'polite', tabindex: -1 }
+const live = (options: ToastOptions): ToastOptions => ({ ...options, ...LIVE })
+
 function replaceMessage(next: ToastWrapperInstance) {
   messageToast?.close()
   messageToast = next
@@ -50,20 +57,22 @@ function replaceMessage(next: ToastWrapperInstance) {
 /** A short message without icon. */
 export function toast(text: string, duration = TOAST_MS) {
   tell({ kind: 'toast', text, icon: 'none' })
-  replaceMessage(showToast({ message: text, duration, forbidClick: false }))
+  replaceMessage(showToast(live({ message: text, duration, forbidClick: false })))
 }
 
 /** A short message with the success icon. */
 export function toastSuccess(text: string, duration = TOAST_MS) {
   tell({ kind: 'toast', text, icon: 'success' })
-  replaceMessage(showSuccessToast({ message: text, duration }))
+  replaceMessage(showSuccessToast(live({ message: text, duration })))
 }
 
 /** The loading indicator; `mask` blocks every touch while it shows. */
 export function showLoading(text = '', mask = false) {
   tell({ kind: 'loading', text, mask })
   loading?.close()
-  loading = showLoadingToast({ message: text, duration: 0, forbidClick: mask, overlay: mask, loadingType: 'spinner' })
+  loading = showLoadingToast(
+    live({ message: text, duration: 0, forbidClick: mask, overlay: mask, loadingType: 'spinner' }),
+  )
 }
 
 export function hideLoading() {
@@ -73,21 +82,48 @@ export function hideLoading() {
   loading = null
 }
 
+// The kit names its dialog by an id that does not exist; it is named by its title here,
+// and marked modal.
+const named = (title: string) => ({ 'aria-labelledby': undefined, 'aria-label': title, 'aria-modal': 'true' })
+
+/** Moves the focus into the dialog while it is up, and back where it was once it closes. */
+async function focused<T>(open: () => Promise<T>): Promise<T> {
+  const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null
+  const closed = open()
+  void nextTick(() => document.querySelector<HTMLElement>('.van-dialog')?.focus())
+  try {
+    return await closed
+  } finally {
+    if (before?.isConnected) before.focus()
+  }
+}
+
 /** A dialog with OK and Cancel; resolves true on OK. */
 export async function modal(text: string, title = '提示'): Promise<boolean> {
   tell({ kind: 'modal', title, text })
-  try {
-    await showConfirmDialog({ title, message: text, confirmButtonText: '确定', cancelButtonText: '取消' })
-    return true
-  } catch {
-    return false
-  }
+  return focused(() =>
+    showConfirmDialog({
+      title,
+      message: text,
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      ...named(title),
+    }).then(
+      () => true,
+      () => false,
+    ),
+  )
 }
 
 /** A dialog with one button; resolves when it is dismissed. */
 export async function alert(text: string, title = '提示'): Promise<void> {
   tell({ kind: 'alert', title, text })
-  await showDialog({ title, message: text, confirmButtonText: '确定' }).catch(() => undefined)
+  await focused(() =>
+    showDialog({ title, message: text, confirmButtonText: '确定', ...named(title) }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  )
 }
 
 /** Closes everything on screen (the app is being torn down). */

@@ -4,6 +4,8 @@ export const colors = {
   card: '#232539',
   gold: '#F1B863',
   goldDeep: '#EEAE4F',
+  /** The shop's grey for secondary texts; it keeps the AA contrast ratio on pages and cards. */
+  grey: '#9D97A7',
 } as const
 
 export const theme = {
@@ -20,4 +22,7 @@ export const theme = {
   popupBackground: colors.card,
   dialogBackground: colors.card,
   textColor: '#fff',
+  // The kit's own dark greys fall below the AA contrast ratio on our cards.
+  textColor2: colors.grey,
+  dialogHasTitleMessageTextColor: colors.grey,
 }

@@ -10,7 +10,7 @@ export type { Endpoint } from './common.ts'
 export * from './core.ts'
 export * from './login.ts'
 export * from './user.ts'
-export { Mobile, Money, SmsScene, Token } from './common.ts'
+export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
 
 /** Every reply is this envelope, with HTTP 200. */
 export const Envelope = <T extends TSchema>(data: T) =>

@@ -1,0 +1,60 @@
+// Sign-in tokens and device bindings.
+import type { Db } from '../index.ts'
+
+export const insertToken = (
+  db: Db,
+  t: { member_id: number; token_hash: string; device_id: string; created_at: number; expires_at: number },
+) => db.insertInto('tokens').values(t).execute()
+
+/**
+ * The token and its member in one indexed read: all that a signed-in request needs. Member
+ * columns come whole (the routes pick what they answer); the token's own are prefixed.
+ */
+export const sessionByTokenHash = (db: Db, tokenHash: string) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .selectAll('m')
+    .select([
+      't.id as token_id',
+      't.device_id as token_device_id',
+      't.expires_at as token_expires_at',
+      't.revoked_at as token_revoked_at',
+    ])
+    .where('t.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+
+export const revokeTokensOf = (db: Db, memberId: number, now: number, keepTokenId = -1) =>
+  db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .where('id', '!=', keepTokenId)
+    .execute()
+
+export const revokeTokenById = (db: Db, tokenId: number, now: number) =>
+  db.updateTable('tokens').set({ revoked_at: now }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
+
+export const upsertBinding = (db: Db, memberId: number, deviceId: string, now: number) =>
+  db
+    .insertInto('device_bindings')
+    .values({ member_id: memberId, device_id: deviceId, created_at: now, last_login_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'device_id']).doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })))
+    .execute()
+
+export const deleteBindingsOf = (db: Db, memberId: number) =>
+  db.deleteFrom('device_bindings').where('member_id', '=', memberId).execute()
+
+/** Bindings of a device made by a password login after `since` and since the member's last password change. */
+export const liveBindings = (db: Db, deviceId: string, since: number) =>
+  db
+    .selectFrom('device_bindings as b')
+    .innerJoin('members as m', 'm.id', 'b.member_id')
+    .select(['b.id', 'b.member_id', 'm.mobile', 'm.avatar', 'm.nickname'])
+    .where('b.device_id', '=', deviceId)
+    .where('b.last_login_at', '>', since)
+    .whereRef('b.last_login_at', '>=', 'm.password_changed_at')
+    .orderBy('b.last_login_at', 'desc')
+    .orderBy('b.id')
+    .execute()

@@ -1,0 +1,109 @@
+// Verification codes, the outbox of the built-in provider, and failed logins.
+import type { Db } from '../index.ts'
+
+export const lastCodeTime = async (db: Db, mobile: string, scene: string) =>
+  (
+    await db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .where('scene', '=', scene)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  )?.created_at
+
+export const codesSince = async (db: Db, by: 'ip' | 'mobile', value: string, since: number) =>
+  (
+    await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(by, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+  ).n
+
+export const closeOpenCodes = (db: Db, mobile: string, scene: string, now: number) =>
+  db
+    .updateTable('sms_codes')
+    .set({ closed_at: now })
+    .where('mobile', '=', mobile)
+    .where('scene', '=', scene)
+    .where('closed_at', 'is', null)
+    .execute()
+
+export const insertCode = async (
+  db: Db,
+  c: { mobile: string; scene: string; code_hash: string; ip: string; created_at: number; expires_at: number },
+) => (await db.insertInto('sms_codes').values(c).returning('id').executeTakeFirstOrThrow()).id
+
+export const deleteCode = (db: Db, id: number) => db.deleteFrom('sms_codes').where('id', '=', id).execute()
+
+export const openCode = (db: Db, mobile: string, scene: string) =>
+  db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('scene', '=', scene)
+    .where('closed_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+
+/** Closes a code that is still open; false when another request closed it first. */
+export const closeCode = async (db: Db, id: number, now: number) =>
+  (
+    await db
+      .updateTable('sms_codes')
+      .set({ closed_at: now })
+      .where('id', '=', id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst()
+  ).numUpdatedRows === 1n
+
+/** Counts a wrong entry; the code closes at `maxTries`. Returns the tries so far. */
+export const countWrongEntry = async (db: Db, id: number, maxTries: number, now: number) =>
+  (
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        tries: eb('tries', '+', 1),
+        closed_at: eb.case().when(eb(eb('tries', '+', 1), '>=', maxTries)).then(now).else(null).end(),
+      }))
+      .where('id', '=', id)
+      .returning('tries')
+      .executeTakeFirstOrThrow()
+  ).tries
+
+export const insertOutbox = (db: Db, m: { mobile: string; scene: string; text: string; created_at: number }) =>
+  db.insertInto('sms_outbox').values(m).execute()
+
+export const pruneOutbox = (db: Db, before: number) => db.deleteFrom('sms_outbox').where('created_at', '<', before).execute()
+
+export const latestOutbox = (db: Db, mobile: string, limit: number) =>
+  db
+    .selectFrom('sms_outbox')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+
+export const loginFailures = (db: Db, mobile: string) =>
+  db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+
+export const saveLoginFailures = (db: Db, mobile: string, failures: number, lockedUntil: number) =>
+  db
+    .insertInto('login_failures')
+    .values({ mobile, failures, locked_until: lockedUntil })
+    .onConflict((oc) =>
+      oc.column('mobile').doUpdateSet((eb) => ({
+        failures: eb.ref('excluded.failures'),
+        locked_until: eb.ref('excluded.locked_until'),
+      })),
+    )
+    .execute()
+
+export const clearLoginFailures = (db: Db, mobile: string) =>
+  db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()

@@ -29,16 +29,16 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A database of its own for one test server: ':memory:', or a new PostgreSQL schema and its drop. */
+/** A database of its own for one test server: ':memory:', or a new PostgreSQL database and its drop. */
 export async function freshDatabase(): Promise<{ database: string; drop(): Promise<void> }> {
   if (!postgresUrl) return { database: ':memory:', drop: async () => undefined }
-  const schema = `t_${randomBytes(8).toString('hex')}`
-  await admin((c) => c.query(`CREATE SCHEMA ${schema}`))
+  const name = `t_${randomBytes(8).toString('hex')}`
+  await admin((c) => c.query(`CREATE DATABASE ${name}`))
   const url = new URL(postgresUrl)
-  url.searchParams.set('options', `-c search_path=${schema}`)
+  url.pathname = `/${name}`
   return {
     database: url.toString(),
-    drop: () => admin((c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
+    drop: () => admin((c) => c.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(() => undefined),
   }
 }
 

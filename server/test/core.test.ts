@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream'
+import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { endpoint } from '../src/http.ts'
 import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -69,6 +71,22 @@ describe('the envelope', () => {
     expect(r).toMatchObject({ status: 200, code: 0, msg: '服务器繁忙，请稍后再试', data: null })
     expect(r.msg).not.toContain('disk')
     expect(lines.some((l) => l.includes('disk on fire'))).toBe(true)
+  })
+})
+
+describe('reply schemas', () => {
+  it('send only the fields of the contract, however much the handler hands over', async () => {
+    const app = Fastify()
+    const row = { group: 'gold', key: 'gold_price', value: '768.50', is_public: 1, password_hash: 'scrypt$x' }
+    endpoint(app, s.app.ctx, '/app/setting/getSingle', () => row)
+    endpoint(app, s.app.ctx, '/app/download_platform/list', () => [
+      { id: 1, platform_name: 'Android', download_ur: 'https://a.example/x.apk', sort: 3, secret: 's' },
+    ])
+    const single = await app.inject({ url: '/app/setting/getSingle?group=gold&key=gold_price' })
+    const list = await app.inject({ url: '/app/download_platform/list' })
+    await app.close()
+    expect(single.json()).toEqual({ code: 1, msg: '成功', data: { group: 'gold', key: 'gold_price', value: '768.50' } })
+    expect(list.json().data).toEqual([{ id: 1, platform_name: 'Android', download_ur: 'https://a.example/x.apk' }])
   })
 })
 

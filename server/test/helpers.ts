@@ -138,6 +138,14 @@ export async function tokenFor(app: FastifyInstance, memberId: number, deviceId 
   return issueToken(app.ctx, app.ctx.db, memberId, deviceId)
 }
 
+/** Starts a real listener on a free port; answers its address. */
+export async function listen(s: TestServer): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = s.app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no port')
+  return `http://127.0.0.1:${address.port}`
+}
+
 /** Puts amounts into a member's accounts, through the ledger as every change goes. */
 export async function credit(app: FastifyInstance, memberId: number, amounts: Partial<Record<Account, number>>) {
   for (const [account, delta] of Object.entries(amounts) as [Account, number][]) {

@@ -155,8 +155,8 @@ export async function credit(app: FastifyInstance, memberId: number, amounts: Pa
 
 /** Runs a query written in plain SQL (the same on both databases) and answers its rows. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows are checked field by field
-export async function rows<T = any>(app: FastifyInstance, query: RawBuilder<T>): Promise<T[]> {
-  return (await query.execute(app.ctx.db)).rows
+export async function rows<T = any>(app: FastifyInstance, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(app.ctx.db)).rows as T[]
 }
 
 /** Builds a multipart/form-data request body. */

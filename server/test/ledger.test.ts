@@ -88,7 +88,7 @@ describe('parallel debits against a real listener', () => {
     })
     const url = await listen(s)
     const replies = await Promise.all(
-      Array.from({ length: 100 }, () => fetch(`${url}/test/debit`, { method: 'POST' }).then((r) => r.json())),
+      Array.from({ length: 100 }, () => fetch(`${url}/test/debit`, { method: 'POST' }).then((r) => r.json() as Promise<{ ok: boolean }>)),
     )
     expect(replies.filter((r) => r.ok)).toHaveLength(50)
     const { balance_fen } = await accounts()

@@ -103,7 +103,7 @@ describe('moving an order', () => {
     )
     const url = await listen(s)
     const replies = await Promise.all(
-      [1, 2].map(() => fetch(`${url}/test/pay`, { method: 'POST' }).then((r) => r.json())),
+      [1, 2].map(() => fetch(`${url}/test/pay`, { method: 'POST' }).then((r) => r.json() as Promise<{ won: boolean }>)),
     )
     expect(replies.map((r) => r.won).sort()).toEqual([false, true])
     expect(await stateOf('order_goods', id)).toBe(GoodsState.awaitingShipment)

@@ -55,11 +55,38 @@ class CachedStatements {
 }
 
 /**
- * Transactions take the write lock when they begin: a deferred one that reads first and writes
- * later can fail with SQLITE_BUSY when another process wrote in between, and busy_timeout does not
- * retry that case.
+ * Kysely's SQLite driver, with two changes:
+ * - Transactions take the write lock when they begin: a deferred one that reads first and writes
+ *   later can fail with SQLITE_BUSY when another process wrote in between, and busy_timeout does
+ *   not retry that case.
+ * - The one connection is handed out first come, first served. The stock lock wakes every waiter
+ *   on each release, which costs as much as the queries themselves under a hundred parallel requests.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  #connection?: DatabaseConnection
+  #busy = false
+  readonly #waiting: ((connection: DatabaseConnection) => void)[] = []
+
+  override async init(): Promise<void> {
+    await super.init()
+    this.#connection = await super.acquireConnection()
+    await super.releaseConnection()
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#busy) {
+      this.#busy = true
+      return this.#connection!
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve))
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift()
+    if (next) next(this.#connection!)
+    else this.#busy = false
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }

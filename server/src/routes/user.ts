@@ -10,8 +10,8 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   const avatarOf = (request: Parameters<typeof pictureUrl>[1], avatar: string) =>
     avatar ? pictureUrl(ctx, request, avatar) : ''
 
-  endpoint(app, ctx, '/app/user/getUserInfo', async ({ session, request }) => {
-    const { member: m, vipName, parent } = await members.memberRecord(ctx, session.member)
+  endpoint(app, ctx, '/app/user/getUserInfo', ({ session, request }) => {
+    const { member: m, vipName, parent } = session
     return {
       id: m.id,
       avatar: avatarOf(request, m.avatar),

@@ -54,19 +54,6 @@ export async function insertMember(ctx: Context, db: Db, m: NewMember): Promise<
 
 export const memberByInviteCode = (db: Db, code: string) => repo.memberByInviteCode(db, code.trim().toUpperCase())
 
-/** The member's own record, with their level's name and their referrer. */
-export async function memberRecord(ctx: Context, member: MemberRow) {
-  const extra = await repo.levelAndParent(ctx.db, member.vip_level_id, member.parent_id)
-  return {
-    member,
-    vipName: extra.vip_name,
-    parent:
-      extra.parent_id !== null
-        ? { id: extra.parent_id, mobile: extra.parent_mobile!, nickname: extra.parent_nickname! }
-        : null,
-  }
-}
-
 export async function agentQualification(ctx: Context, member: MemberRow) {
   const needed = Number((await settingValue(ctx.db, 'agent', 'qualification_invites')) ?? 0) || 0
   const invited = await repo.countInvited(ctx.db, member.id)

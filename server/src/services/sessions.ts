@@ -11,6 +11,9 @@ import { hashToken, newToken } from '../security/tokens.ts'
 export interface Session {
   member: MemberRow
   token: { id: number; device_id: string }
+  /** The member's level and referrer, read with the token: the member record shows them. */
+  vipName: string
+  parent: { id: number; mobile: string; nickname: string } | null
 }
 
 /** Reads "Authorization: Bearer <token>"; a missing header or an empty token is "no token". */
@@ -29,8 +32,25 @@ export async function authenticate(ctx: Context, header: string | undefined): Pr
   const row = token ? await repo.sessionByTokenHash(ctx.db, hashToken(token)) : undefined
   if (!row || row.token_revoked_at !== null) throw new AuthError(Codes.rejected)
   if (row.token_expires_at <= ctx.now()) throw new AuthError(Codes.expired)
-  const { token_id, token_device_id, token_expires_at: _e, token_revoked_at: _r, ...member } = row
-  return { member, token: { id: token_id, device_id: token_device_id } }
+  const {
+    token_id,
+    token_device_id,
+    token_expires_at: _expires,
+    token_revoked_at: _revoked,
+    vip_name,
+    parent_mobile,
+    parent_nickname,
+    ...member
+  } = row
+  return {
+    member,
+    token: { id: token_id, device_id: token_device_id },
+    vipName: vip_name,
+    parent:
+      member.parent_id !== null && parent_mobile !== null && parent_nickname !== null
+        ? { id: member.parent_id, mobile: parent_mobile, nickname: parent_nickname }
+        : null,
+  }
 }
 
 export async function issueToken(ctx: Context, db: Db, memberId: number, deviceId: string): Promise<string> {

@@ -20,15 +20,6 @@ export const firstLevelId = async (db: Db) =>
 export const insertMember = async (db: Db, m: NewMemberRow) =>
   (await db.insertInto('members').values(m).returning('id').executeTakeFirstOrThrow()).id
 
-/** What the member record shows besides the member's own row: the level's name and the referrer. */
-export const levelAndParent = (db: Db, levelId: number, parentId: number | null) =>
-  db
-    .selectFrom('vip_levels as v')
-    .leftJoin('members as p', (j) => j.on('p.id', '=', parentId ?? 0))
-    .select(['v.name as vip_name', 'p.id as parent_id', 'p.mobile as parent_mobile', 'p.nickname as parent_nickname'])
-    .where('v.id', '=', levelId)
-    .executeTakeFirstOrThrow()
-
 export const setPasswordHash = (db: Db, id: number, hash: string, changedAt: number) =>
   db.updateTable('members').set({ password_hash: hash, password_changed_at: changedAt }).where('id', '=', id).execute()
 

@@ -1,5 +1,6 @@
 // Sign-in tokens and device bindings.
 import type { Db } from '../index.ts'
+import { prepared } from '../prepared.ts'
 
 export const insertToken = (
   db: Db,
@@ -7,22 +8,30 @@ export const insertToken = (
 ) => db.insertInto('tokens').values(t).execute()
 
 /**
- * The token and its member in one indexed read: all that a signed-in request needs. Member
- * columns come whole (the routes pick what they answer); the token's own are prefixed.
+ * The token, its member, the member's level and referrer in one indexed read: all that a
+ * signed-in request needs, the member record included. Member columns come whole (the routes
+ * pick what they answer); the others are prefixed.
  */
-export const sessionByTokenHash = (db: Db, tokenHash: string) =>
+const sessionQuery = prepared((db: Db, tokenHash: string) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('members as m', 'm.id', 't.member_id')
+    .innerJoin('vip_levels as v', 'v.id', 'm.vip_level_id')
+    .leftJoin('members as p', 'p.id', 'm.parent_id')
     .selectAll('m')
     .select([
       't.id as token_id',
       't.device_id as token_device_id',
       't.expires_at as token_expires_at',
       't.revoked_at as token_revoked_at',
+      'v.name as vip_name',
+      'p.mobile as parent_mobile',
+      'p.nickname as parent_nickname',
     ])
-    .where('t.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('t.token_hash', '=', tokenHash),
+)
+
+export const sessionByTokenHash = async (db: Db, tokenHash: string) => (await sessionQuery(db, tokenHash))[0]
 
 export const revokeTokensOf = (db: Db, memberId: number, now: number, keepTokenId = -1) =>
   db

@@ -1,15 +1,19 @@
 import type { Db } from '../index.ts'
+import { prepared } from '../prepared.ts'
 
 const columns = ['group_name', 'key', 'value', 'kind'] as const
 
-export const publicSetting = (db: Db, group: string, key: string) =>
+const publicSettingQuery = prepared((db: Db, group: string, key: string) =>
   db
     .selectFrom('settings')
     .select(columns)
     .where('group_name', '=', group)
     .where('key', '=', key)
-    .where('is_public', '=', 1)
-    .executeTakeFirst()
+    .where('is_public', '=', 1),
+)
+
+export const publicSetting = async (db: Db, group: string, key: string) =>
+  (await publicSettingQuery(db, group, key))[0]
 
 export const publicGroup = (db: Db, group: string) =>
   db

@@ -47,7 +47,12 @@ check('size budget', 'node', ['scripts/budget.mjs'])
 /** A vitest run whose JSON report adds its tests to the counts. */
 function vitest(name, report, args, env) {
   rmSync(report, { force: true })
-  const ok = step(name, npx, ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env)
+  const ok = step(
+    name,
+    npx,
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    env,
+  )
   if (!existsSync(report)) {
     console.error('The test run wrote no report.')
     failed++

@@ -20,7 +20,12 @@ export const Required = (maxLength = 200, errorMessage?: string) =>
 /** A mobile number: "1" followed by ten digits. */
 export const MOBILE_PATTERN = '^1[0-9]{10}$'
 export const MOBILE_INVALID = '请输入正确的手机号'
-export const Mobile = Type.String({ minLength: 1, maxLength: 20, pattern: MOBILE_PATTERN, errorMessage: MOBILE_INVALID })
+export const Mobile = Type.String({
+  minLength: 1,
+  maxLength: 20,
+  pattern: MOBILE_PATTERN,
+  errorMessage: MOBILE_INVALID,
+})
 
 /** Amounts of money travel as decimal text in yuan with two places, e.g. "12.50" or "-0.05". */
 export const MONEY_PATTERN = '^-?[0-9]+\\.[0-9]{2}$'

@@ -15,8 +15,11 @@ afterEach(() => s.close())
 const change = (account: 'balance' | 'gold' | 'vouchers' | 'points', delta: number, reference = '') =>
   postAlone(s.app.ctx.db, { memberId: m.id, account, delta, reason: 'test', reference, at: s.app.ctx.now() })
 const ledger = (account: string) =>
-  rows(s.app, sql`SELECT delta, balance_after, reason, reference FROM ledger WHERE member_id = ${m.id}
-    AND account = ${account} ORDER BY id`)
+  rows(
+    s.app,
+    sql`SELECT delta, balance_after, reason, reference FROM ledger WHERE member_id = ${m.id}
+    AND account = ${account} ORDER BY id`,
+  )
 const accounts = async () =>
   (await rows(s.app, sql`SELECT balance_fen, gold_fen, vouchers_fen, points FROM members WHERE id = ${m.id}`))[0]
 
@@ -88,7 +91,9 @@ describe('parallel debits against a real listener', () => {
     })
     const url = await listen(s)
     const replies = await Promise.all(
-      Array.from({ length: 100 }, () => fetch(`${url}/test/debit`, { method: 'POST' }).then((r) => r.json() as Promise<{ ok: boolean }>)),
+      Array.from({ length: 100 }, () =>
+        fetch(`${url}/test/debit`, { method: 'POST' }).then((r) => r.json() as Promise<{ ok: boolean }>),
+      ),
     )
     expect(replies.filter((r) => r.ok)).toHaveLength(50)
     const { balance_fen } = await accounts()

@@ -89,7 +89,13 @@ describe('publishing a resource package', () => {
   })
 
   it('serves nothing under /packages/ but the packages themselves', async () => {
-    const p = await publishPackage(s.app.ctx.db, dataDir, makePackage('7.1', publisher.privateKey), publisher.publicKey, 1)
+    const p = await publishPackage(
+      s.app.ctx.db,
+      dataDir,
+      makePackage('7.1', publisher.privateKey),
+      publisher.publicKey,
+      1,
+    )
     const base = p.download_url.replace(/\.zip$/, '')
     for (const url of [`${base}.zip.part`, '/packages/', '/packages/../vantrel.db', '/packages/%2e%2e/uploads/x.png']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)

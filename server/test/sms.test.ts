@@ -115,7 +115,8 @@ describe('using a code', () => {
     await send(MEMBER, 'reset_login')
     const code = lastCode()
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 4; i++) expect(await use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误' })
+    for (let i = 0; i < 4; i++)
+      expect(await use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误' })
     expect(await use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误次数过多，请重新获取' })
     expect((await use(MEMBER, 'reset_login', code)).ok).toBe(false)
   })

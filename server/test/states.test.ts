@@ -41,7 +41,9 @@ describe('the transition tables', () => {
       expect(own).toContain(Number(from))
       for (const to of targets) expect(own).toContain(to)
     }
-    for (const end of family === 'order_goods' ? [GoodsState.completed, GoodsState.cancelled] : [ShopState.completed, ShopState.cancelled])
+    for (const end of family === 'order_goods'
+      ? [GoodsState.completed, GoodsState.cancelled]
+      : [ShopState.completed, ShopState.cancelled])
       expect(transitions[family][end] ?? []).toEqual([])
   })
 

@@ -66,7 +66,9 @@ describe.skipIf(postgresUrl)('a data folder of the first version', () => {
     const single = (key: string) => s.get('/app/setting/getSingle', undefined, { group: 'gold', key })
     expect((await single('gold_price')).data.value).toBe('801.20')
     expect((await single('sell_gold_price')).data.value).toBe('752.30')
-    expect((await s.get('/app/agreement/detail', undefined, { id: 1 })).data.agreement_detail).toBe('<p>旧的隐私政策</p>')
+    expect((await s.get('/app/agreement/detail', undefined, { id: 1 })).data.agreement_detail).toBe(
+      '<p>旧的隐私政策</p>',
+    )
     expect((await s.get('/app/agreement/detail', undefined, { id: 4 })).code).toBe(1)
     expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM versions`)).toEqual([{ n: 1 }])
     expect(await rows(s.app, sql`SELECT type FROM payment_channels ORDER BY id`)).toEqual([

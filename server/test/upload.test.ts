@@ -39,7 +39,9 @@ describe('picture upload', () => {
     ['a signed-in member', null],
     ['"Bearer " with no token', { authorization: 'Bearer ' }],
   ])('needs no sign-in (%s)', async (_, headers) => {
-    const h = headers ?? { authorization: `Bearer ${await tokenFor(s.app, (await createMember(s.app, '13800000002')).id)}` }
+    const h = headers ?? {
+      authorization: `Bearer ${await tokenFor(s.app, (await createMember(s.app, '13800000002')).id)}`,
+    }
     const r = await upload([{ name: 'image', filename: 'a.png', content: PNG }], h)
     expect(r.code).toBe(1)
   })

@@ -24,7 +24,9 @@ export const oneOf = (column: string, values: (string | number)[]) =>
  */
 export async function heldByOldVersionTable(db: AnyDb, version: number): Promise<boolean> {
   if (dialectOf(db) !== 'sqlite') return false
-  const table = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'migrations'`.execute(db)
+  const table = await sql<{
+    n: number
+  }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'migrations'`.execute(db)
   if (!table.rows[0]?.n) return false
   const row = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM migrations WHERE version = ${version}`.execute(db)
   return Boolean(row.rows[0]?.n)

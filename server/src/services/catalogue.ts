@@ -9,7 +9,11 @@ import { ApiError } from '../errors.ts'
 export async function setting(ctx: Context, group: string, key: string, picture: (path: string) => string) {
   const row = await publicSetting(ctx.db, group, key)
   if (!row) throw new ApiError('该设置不存在')
-  return { group: row.group_name, key: row.key, value: row.kind === 'image' && row.value ? picture(row.value) : row.value }
+  return {
+    group: row.group_name,
+    key: row.key,
+    value: row.kind === 'image' && row.value ? picture(row.value) : row.value,
+  }
 }
 
 export async function settingGroup(ctx: Context, group: string, picture: (path: string) => string) {

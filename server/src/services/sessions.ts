@@ -98,8 +98,7 @@ export async function switchableAccounts(ctx: Context, session: Session, deviceI
 
 export async function switchAccount(ctx: Context, session: Session, bindId: number, deviceId: string) {
   const own = session.token.device_id
-  const binding =
-    own && deviceId.trim() === own ? (await bindingsOf(ctx, own)).find((b) => b.id === bindId) : undefined
+  const binding = own && deviceId.trim() === own ? (await bindingsOf(ctx, own)).find((b) => b.id === bindId) : undefined
   if (!binding) throw new ApiError('该账号不能在本设备切换，请使用密码登录')
   return ctx.db.transaction().execute(async (trx) => {
     await repo.revokeTokenById(trx, session.token.id, ctx.now())

@@ -10,8 +10,18 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('group_name', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('value', 'text', (c) => c.notNull())
-    .addColumn('kind', 'text', (c) => c.notNull().defaultTo('text').check(oneOf('kind', ['text', 'image'])))
-    .addColumn('is_public', 'integer', (c) => c.notNull().defaultTo(1).check(oneOf('is_public', [0, 1])))
+    .addColumn('kind', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('text')
+        .check(oneOf('kind', ['text', 'image'])),
+    )
+    .addColumn('is_public', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(oneOf('is_public', [0, 1])),
+    )
     .addPrimaryKeyConstraint('settings_pk', ['group_name', 'key'])
     .execute()
   await db.schema
@@ -42,13 +52,38 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('invite_code', 'text', (c) => c.notNull().unique())
     .addColumn('parent_id', 'integer', (c) => c.references('members.id'))
     .addColumn('vip_level_id', 'integer', (c) => c.notNull().references('vip_levels.id'))
-    .addColumn('agent_state', 'integer', (c) => c.notNull().defaultTo(2).check(oneOf('agent_state', [1, 2, 3, 4])))
+    .addColumn('agent_state', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(2)
+        .check(oneOf('agent_state', [1, 2, 3, 4])),
+    )
     .addColumn('agent_bg_color', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('agent_audit_reason', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('balance_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
-    .addColumn('gold_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`gold_fen >= 0`))
-    .addColumn('vouchers_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`vouchers_fen >= 0`))
-    .addColumn('points', BIG, (c) => c.notNull().defaultTo(0).check(sql`points >= 0`))
+    .addColumn('balance_fen', BIG, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
+    .addColumn('gold_fen', BIG, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`gold_fen >= 0`),
+    )
+    .addColumn('vouchers_fen', BIG, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`vouchers_fen >= 0`),
+    )
+    .addColumn('points', BIG, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`points >= 0`),
+    )
     .addColumn('created_at', BIG, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('members_parent').on('members').column('parent_id').execute()

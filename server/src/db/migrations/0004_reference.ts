@@ -92,5 +92,6 @@ export async function up(db: AnyDb): Promise<void> {
     .onConflict((oc) => oc.doNothing())
     .execute()
   const published = await db.selectFrom('versions').select('id').limit(1).executeTakeFirst()
-  if (!published) await db.insertInto('versions').values({ new_version: '7.0', download_url: '', created_at: PUBLISHED }).execute()
+  if (!published)
+    await db.insertInto('versions').values({ new_version: '7.0', download_url: '', created_at: PUBLISHED }).execute()
 }

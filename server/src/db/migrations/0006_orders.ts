@@ -11,7 +11,12 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('channel_name', 'text', (c) => c.notNull())
     .addColumn('bg_image', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1).check(oneOf('enabled', [0, 1])))
+    .addColumn('enabled', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(oneOf('enabled', [0, 1])),
+    )
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   // The bank transfer is channel 1: the transfer page always pays with that id.

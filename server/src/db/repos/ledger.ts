@@ -64,9 +64,11 @@ export const ledgerTotals = (db: Db) =>
     .execute()
 
 export const balanceAfterOf = async (db: Db, ids: number[]) =>
-  ids.length === 0
-    ? []
-    : db.selectFrom('ledger').select(['id', 'balance_after']).where('id', 'in', ids).execute()
+  ids.length === 0 ? [] : db.selectFrom('ledger').select(['id', 'balance_after']).where('id', 'in', ids).execute()
 
 export const allBalances = (db: Db) =>
-  db.selectFrom('members').select(['id', 'mobile', 'balance_fen', 'gold_fen', 'vouchers_fen', 'points']).orderBy('id').execute()
+  db
+    .selectFrom('members')
+    .select(['id', 'mobile', 'balance_fen', 'gold_fen', 'vouchers_fen', 'points'])
+    .orderBy('id')
+    .execute()

@@ -42,25 +42,18 @@ export const setParentOnce = async (db: Db, id: number, parentId: number) =>
 
 /** Whether `ancestor` is `id` or stands anywhere above it in its line of referrers. */
 export const isInLineAbove = async (db: Db, id: number, ancestor: number) =>
-  (
-    await db
-      .withRecursive('up(id, parent_id)', (qb) =>
-        qb
-          .selectFrom('members')
-          .select(['id', 'parent_id'])
-          .where('id', '=', id)
-          .union(
-            qb
-              .selectFrom('members as m')
-              .innerJoin('up', 'up.parent_id', 'm.id')
-              .select(['m.id', 'm.parent_id']),
-          ),
-      )
-      .selectFrom('up')
-      .select(sql<number>`1`.as('found'))
-      .where('id', '=', ancestor)
-      .executeTakeFirst()
-  ) !== undefined
+  (await db
+    .withRecursive('up(id, parent_id)', (qb) =>
+      qb
+        .selectFrom('members')
+        .select(['id', 'parent_id'])
+        .where('id', '=', id)
+        .union(qb.selectFrom('members as m').innerJoin('up', 'up.parent_id', 'm.id').select(['m.id', 'm.parent_id'])),
+    )
+    .selectFrom('up')
+    .select(sql<number>`1`.as('found'))
+    .where('id', '=', ancestor)
+    .executeTakeFirst()) !== undefined
 
 export const countInvited = async (db: Db, id: number) =>
   (

@@ -73,11 +73,9 @@ export const insertNotificationOnce = async (
   db: Db,
   n: { channel: string; notification_key: string; payment_id: number | null; body: string; received_at: number },
 ) =>
-  (
-    await db
-      .insertInto('payment_notifications')
-      .values(n)
-      .onConflict((oc) => oc.columns(['channel', 'notification_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-  ) !== undefined
+  (await db
+    .insertInto('payment_notifications')
+    .values(n)
+    .onConflict((oc) => oc.columns(['channel', 'notification_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst()) !== undefined

@@ -49,7 +49,9 @@ export const upsertBinding = (db: Db, memberId: number, deviceId: string, now: n
   db
     .insertInto('device_bindings')
     .values({ member_id: memberId, device_id: deviceId, created_at: now, last_login_at: now })
-    .onConflict((oc) => oc.columns(['member_id', 'device_id']).doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })))
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'device_id']).doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })),
+    )
     .execute()
 
 export const deleteBindingsOf = (db: Db, memberId: number) =>

@@ -12,8 +12,7 @@ const publicSettingQuery = prepared((db: Db, group: string, key: string) =>
     .where('is_public', '=', 1),
 )
 
-export const publicSetting = async (db: Db, group: string, key: string) =>
-  (await publicSettingQuery(db, group, key))[0]
+export const publicSetting = async (db: Db, group: string, key: string) => (await publicSettingQuery(db, group, key))[0]
 
 export const publicGroup = (db: Db, group: string) =>
   db

@@ -68,7 +68,12 @@ export const countWrongEntry = async (db: Db, id: number, maxTries: number, now:
       .updateTable('sms_codes')
       .set((eb) => ({
         tries: eb('tries', '+', 1),
-        closed_at: eb.case().when(eb(eb('tries', '+', 1), '>=', maxTries)).then(now).else(null).end(),
+        closed_at: eb
+          .case()
+          .when(eb(eb('tries', '+', 1), '>=', maxTries))
+          .then(now)
+          .else(null)
+          .end(),
       }))
       .where('id', '=', id)
       .returning('tries')
@@ -78,7 +83,8 @@ export const countWrongEntry = async (db: Db, id: number, maxTries: number, now:
 export const insertOutbox = (db: Db, m: { mobile: string; scene: string; text: string; created_at: number }) =>
   db.insertInto('sms_outbox').values(m).execute()
 
-export const pruneOutbox = (db: Db, before: number) => db.deleteFrom('sms_outbox').where('created_at', '<', before).execute()
+export const pruneOutbox = (db: Db, before: number) =>
+  db.deleteFrom('sms_outbox').where('created_at', '<', before).execute()
 
 export const latestOutbox = (db: Db, mobile: string, limit: number) =>
   db

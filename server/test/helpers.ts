@@ -11,7 +11,7 @@ import pg from 'pg'
 import { buildServer } from '../src/app.ts'
 import type { ServerOptions } from '../src/context.ts'
 import type { Account, MemberRow } from '../src/db/schema.ts'
-import { postAlone } from '../src/services/ledger.ts'
+import { audit, postAlone } from '../src/services/ledger.ts'
 import { insertMember } from '../src/services/members.ts'
 import { bindDevice, issueToken } from '../src/services/sessions.ts'
 import type { SmsMessage } from '../src/services/sms.ts'
@@ -90,9 +90,12 @@ export async function makeServer(options: Partial<ServerOptions> = {}): Promise<
     sent,
     advance: (ms) => void (now += ms),
     close: async () => {
+      // Whatever a test did, every account must still add up to its ledger.
+      const unclean = (await audit(app.ctx.db)).filter((l) => !l.clean)
       await app.close()
       await fresh.drop()
       rmSync(dir, { recursive: true, force: true })
+      if (unclean.length) throw new Error(`accounts that do not add up: ${JSON.stringify(unclean)}`)
     },
     get: (url, token, query) => inject({ method: 'GET', url, headers: auth(token), query: query && stringify(query) }),
     post: (url, body = {}, token) =>

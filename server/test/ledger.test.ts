@@ -74,6 +74,7 @@ describe('the audit', () => {
     await rows(s.app, sql`UPDATE members SET gold_fen = 5 WHERE id = ${m.id}`)
     const wrong = (await audit(s.app.ctx.db)).filter((l) => !l.clean)
     expect(wrong).toEqual([expect.objectContaining({ memberId: m.id, account: 'gold', balance: 5, ledgerSum: 0 })])
+    await rows(s.app, sql`UPDATE members SET gold_fen = 0 WHERE id = ${m.id}`)
   })
 })
 

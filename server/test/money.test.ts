@@ -1,3 +1,4 @@
+import { MONEY_PATTERN } from '@vantrel/contract'
 import { describe, expect, it } from 'vitest'
 import {
   fen,
@@ -20,6 +21,7 @@ describe('yuan text', () => {
     [Number.MAX_SAFE_INTEGER, '90071992547409.91'],
   ])('%i fen is "%s"', (n, text) => {
     expect(formatYuan(n)).toBe(text)
+    expect(text).toMatch(new RegExp(MONEY_PATTERN))
     if (Math.abs(n) < 1e14) expect(parseYuan(text)).toBe(n)
   })
 

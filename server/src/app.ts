@@ -79,6 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.decorate('ctx', ctx)
   app.decorate('demoSeeded', demoSeeded)
+  // Declared up front, so that setting it on a signed-in request keeps the request's shape.
+  app.decorateRequest('session', undefined)
   app.addHook('onClose', () => db.destroy())
 
   // An empty JSON body is an empty object: clients send POSTs without a body that way.

@@ -27,7 +27,7 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       gold: formatYuan(m.gold_fen),
       vouchers: formatYuan(m.vouchers_fen),
       point_num: String(m.points),
-      has_trade_password: m.trade_password_hash !== null,
+      has_trade_password: m.has_trade_password,
     }
   })
 

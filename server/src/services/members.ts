@@ -8,7 +8,7 @@ import { settingValue } from '../db/repos/settings.ts'
 import type { MemberRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { checkNewPassword, checkNewTradePassword, checkNickname } from './rules.ts'
-import { endSessions, type Session } from './sessions.ts'
+import { endSessions, type Session, type SessionMember } from './sessions.ts'
 import { withCode } from './sms.ts'
 
 // Uppercase letters and digits without the look-alikes (0/O, 1/I/L).
@@ -54,7 +54,7 @@ export async function insertMember(ctx: Context, db: Db, m: NewMember): Promise<
 
 export const memberByInviteCode = (db: Db, code: string) => repo.memberByInviteCode(db, code.trim().toUpperCase())
 
-export async function agentQualification(ctx: Context, member: MemberRow) {
+export async function agentQualification(ctx: Context, member: SessionMember) {
   const needed = Number((await settingValue(ctx.db, 'agent', 'qualification_invites')) ?? 0) || 0
   const invited = await repo.countInvited(ctx.db, member.id)
   const qualified = member.agent_state !== 1 && invited >= needed
@@ -103,7 +103,7 @@ export async function updatePassword(
 
 export async function updateTradePassword(
   ctx: Context,
-  member: MemberRow,
+  member: SessionMember,
   body: { trade_password: string; confirm_trade_password: string; sms_code: string },
 ): Promise<void> {
   checkNewTradePassword(body.trade_password, body.confirm_trade_password)

@@ -8,8 +8,26 @@ import type { MemberRow } from '../db/schema.ts'
 import { ApiError, AuthError } from '../errors.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
 
+/** The member as a signed-in request sees them. */
+export type SessionMember = Pick<
+  MemberRow,
+  | 'id'
+  | 'mobile'
+  | 'nickname'
+  | 'avatar'
+  | 'invite_code'
+  | 'parent_id'
+  | 'agent_state'
+  | 'agent_bg_color'
+  | 'agent_audit_reason'
+  | 'balance_fen'
+  | 'gold_fen'
+  | 'vouchers_fen'
+  | 'points'
+> & { has_trade_password: boolean }
+
 export interface Session {
-  member: MemberRow
+  member: SessionMember
   token: { id: number; device_id: string }
   /** The member's level and referrer, read with the token: the member record shows them. */
   vipName: string
@@ -32,23 +50,29 @@ export async function authenticate(ctx: Context, header: string | undefined): Pr
   const row = token ? await repo.sessionByTokenHash(ctx.db, hashToken(token)) : undefined
   if (!row || row.token_revoked_at !== null) throw new AuthError(Codes.rejected)
   if (row.token_expires_at <= ctx.now()) throw new AuthError(Codes.expired)
-  const {
-    token_id,
-    token_device_id,
-    token_expires_at: _expires,
-    token_revoked_at: _revoked,
-    vip_name,
-    parent_mobile,
-    parent_nickname,
-    ...member
-  } = row
   return {
-    member,
-    token: { id: token_id, device_id: token_device_id },
-    vipName: vip_name,
+    member: {
+      id: row.id,
+      mobile: row.mobile,
+      nickname: row.nickname,
+      avatar: row.avatar,
+      invite_code: row.invite_code,
+      parent_id: row.parent_id,
+      agent_state: row.agent_state,
+      agent_bg_color: row.agent_bg_color,
+      agent_audit_reason: row.agent_audit_reason,
+      balance_fen: row.balance_fen,
+      gold_fen: row.gold_fen,
+      vouchers_fen: row.vouchers_fen,
+      points: row.points,
+      // 0/1 on SQLite, a boolean on PostgreSQL
+      has_trade_password: Boolean(row.has_trade_password),
+    },
+    token: { id: row.token_id, device_id: row.token_device_id },
+    vipName: row.vip_name,
     parent:
-      member.parent_id !== null && parent_mobile !== null && parent_nickname !== null
-        ? { id: member.parent_id, mobile: parent_mobile, nickname: parent_nickname }
+      row.parent_id !== null && row.parent_mobile !== null && row.parent_nickname !== null
+        ? { id: row.parent_id, mobile: row.parent_mobile, nickname: row.parent_nickname }
         : null,
   }
 }

@@ -7,10 +7,26 @@ export const insertToken = (
   t: { member_id: number; token_hash: string; device_id: string; created_at: number; expires_at: number },
 ) => db.insertInto('tokens').values(t).execute()
 
+/** The member columns a signed-in request may use: the member record's, no password hash. */
+export const sessionMemberColumns = [
+  'm.id',
+  'm.mobile',
+  'm.nickname',
+  'm.avatar',
+  'm.invite_code',
+  'm.parent_id',
+  'm.agent_state',
+  'm.agent_bg_color',
+  'm.agent_audit_reason',
+  'm.balance_fen',
+  'm.gold_fen',
+  'm.vouchers_fen',
+  'm.points',
+] as const
+
 /**
  * The token, its member, the member's level and referrer in one indexed read: all that a
- * signed-in request needs, the member record included. Member columns come whole (the routes
- * pick what they answer); the others are prefixed.
+ * signed-in request needs, the member record included.
  */
 const sessionQuery = prepared((db: Db, tokenHash: string) =>
   db
@@ -18,8 +34,9 @@ const sessionQuery = prepared((db: Db, tokenHash: string) =>
     .innerJoin('members as m', 'm.id', 't.member_id')
     .innerJoin('vip_levels as v', 'v.id', 'm.vip_level_id')
     .leftJoin('members as p', 'p.id', 'm.parent_id')
-    .selectAll('m')
-    .select([
+    .select(sessionMemberColumns)
+    .select((eb) => [
+      eb('m.trade_password_hash', 'is not', null).as('has_trade_password'),
       't.id as token_id',
       't.device_id as token_device_id',
       't.expires_at as token_expires_at',

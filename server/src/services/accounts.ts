@@ -48,16 +48,14 @@ const lockMessage = (ctx: Context, until: number) =>
   `登录失败次数过多，请${Math.max(1, Math.ceil((until - ctx.now()) / 60_000))}分钟后再试`
 
 /** Counts a failure; returns the end of the lock when this one locks the number. */
-const recordFailure = (ctx: Context, mobile: string): Promise<number> =>
-  ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now()
-    const row = await failures.loginFailures(trx, mobile)
-    const count = (row && row.locked_until <= now && row.locked_until > 0 ? 0 : (row?.failures ?? 0)) + 1
-    const locks = count >= ctx.limits.loginMaxFailures
-    const until = locks ? now + ctx.limits.loginLockMs : 0
-    await failures.saveLoginFailures(trx, mobile, locks ? 0 : count, until)
-    return until
-  })
+async function recordFailure(ctx: Context, mobile: string): Promise<number> {
+  const now = ctx.now()
+  const count = await failures.countLoginFailure(ctx.db, mobile, now)
+  if (count < ctx.limits.loginMaxFailures) return 0
+  const until = now + ctx.limits.loginLockMs
+  await failures.lockLogin(ctx.db, mobile, until)
+  return until
+}
 
 export async function login(ctx: Context, query: { mobile: string; password: string; device_id?: string }) {
   const mobile = query.mobile.trim()

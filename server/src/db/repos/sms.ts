@@ -99,17 +99,38 @@ export const latestOutbox = (db: Db, mobile: string, limit: number) =>
 export const loginFailures = (db: Db, mobile: string) =>
   db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 
-export const saveLoginFailures = (db: Db, mobile: string, failures: number, lockedUntil: number) =>
-  db
-    .insertInto('login_failures')
-    .values({ mobile, failures, locked_until: lockedUntil })
-    .onConflict((oc) =>
-      oc.column('mobile').doUpdateSet((eb) => ({
-        failures: eb.ref('excluded.failures'),
-        locked_until: eb.ref('excluded.locked_until'),
-      })),
-    )
-    .execute()
+/**
+ * Counts one more failed login in one statement, so that parallel attempts cannot lose a count;
+ * a lock that has run out starts the count again. Returns the failures in a row so far.
+ */
+export const countLoginFailure = async (db: Db, mobile: string, now: number) =>
+  (
+    await db
+      .insertInto('login_failures')
+      .values({ mobile, failures: 1, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet((eb) => ({
+          failures: eb
+            .case()
+            .when(eb.and([eb('login_failures.locked_until', '>', 0), eb('login_failures.locked_until', '<=', now)]))
+            .then(1)
+            .else(eb('login_failures.failures', '+', 1))
+            .end(),
+          locked_until: eb
+            .case()
+            .when('login_failures.locked_until', '>', now)
+            .then(eb.ref('login_failures.locked_until'))
+            .else(0)
+            .end(),
+        })),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+  ).failures
+
+/** Locks a number until `until`; its count starts again after the lock. */
+export const lockLogin = (db: Db, mobile: string, until: number) =>
+  db.updateTable('login_failures').set({ failures: 0, locked_until: until }).where('mobile', '=', mobile).execute()
 
 export const clearLoginFailures = (db: Db, mobile: string) =>
   db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()

@@ -73,11 +73,6 @@ export interface AuditLine {
 /** Every account of every member against its ledger. */
 export async function audit(db: Db): Promise<AuditLine[]> {
   const [balances, totals] = await Promise.all([repo.allBalances(db), repo.ledgerTotals(db)])
-  const lastRows = await repo.balanceAfterOf(
-    db,
-    totals.map((t) => Number(t.last_id)),
-  )
-  const afterById = new Map(lastRows.map((r) => [r.id, r.balance_after]))
   const totalOf = new Map(totals.map((t) => [`${t.member_id}:${t.account}`, t]))
   const lines: AuditLine[] = []
   for (const m of balances) {
@@ -85,7 +80,7 @@ export async function audit(db: Db): Promise<AuditLine[]> {
       const t = totalOf.get(`${m.id}:${account}`)
       const balance = Number(m[column])
       const ledgerSum = Number(t?.total ?? 0)
-      const lastBalanceAfter = t ? (afterById.get(Number(t.last_id)) ?? 0) : 0
+      const lastBalanceAfter = Number(t?.last_balance_after ?? 0)
       lines.push({
         memberId: m.id,
         mobile: m.mobile,

@@ -53,18 +53,22 @@ export const ledgerOf = (db: Db, memberId: number, account: Account) =>
 export const ledgerTotals = (db: Db) =>
   db
     .selectFrom('ledger as l')
-    .select([
+    .select((eb) => [
       'l.member_id',
       'l.account',
       sql<number>`SUM(l.delta)`.as('total'),
       sql<number>`COUNT(*)`.as('entries'),
-      sql<number>`MAX(l.id)`.as('last_id'),
+      eb
+        .selectFrom('ledger as last')
+        .select('last.balance_after')
+        .whereRef('last.member_id', '=', 'l.member_id')
+        .whereRef('last.account', '=', 'l.account')
+        .orderBy('last.id', 'desc')
+        .limit(1)
+        .as('last_balance_after'),
     ])
     .groupBy(['l.member_id', 'l.account'])
     .execute()
-
-export const balanceAfterOf = async (db: Db, ids: number[]) =>
-  ids.length === 0 ? [] : db.selectFrom('ledger').select(['id', 'balance_after']).where('id', 'in', ids).execute()
 
 export const allBalances = (db: Db) =>
   db

@@ -52,7 +52,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sho
     shop: (...args) => run(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], serverEnv),
     async stop() {
       await listener.stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      try {
+        // Whatever the roads did, every account must still add up to its ledger (the audit fails otherwise).
+        await run(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', 'audit'], serverEnv)
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }

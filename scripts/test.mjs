@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureChromium } from './chromium.mjs'
+import { startPostgres } from './postgres.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const results = join(root, '.test-results')
@@ -43,16 +44,20 @@ if (built) passed++
 else failed++
 check('size budget', npx, ['tsx', 'scripts/budget.ts'])
 
-const report = join(results, 'vitest.json')
-rmSync(report, { force: true })
-const testsOk = step('tests', npx, [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-])
-if (existsSync(report)) {
+/** A vitest run whose JSON report adds its tests to the counts. */
+function vitest(name, report, args, env) {
+  rmSync(report, { force: true })
+  const ok = step(
+    name,
+    npx,
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    env,
+  )
+  if (!existsSync(report)) {
+    console.error('The test run wrote no report.')
+    failed++
+    return
+  }
   const json = JSON.parse(readFileSync(report, 'utf8'))
   // A file that failed to load has no test results of its own: it counts as one failure.
   const brokenFiles = (json.testResults ?? []).filter(
@@ -62,10 +67,31 @@ if (existsSync(report)) {
   failed += (json.numFailedTests ?? 0) + brokenFiles
   if (json.numTotalTests === 0) failed++
   // Errors outside any test (unhandled rejections) fail the run too.
-  if (!testsOk && (json.numFailedTests ?? 0) + brokenFiles === 0) failed++
-} else {
-  console.error('The test run wrote no report.')
-  failed++
+  if (!ok && (json.numFailedTests ?? 0) + brokenFiles === 0) failed++
+}
+
+vitest('tests', join(results, 'vitest.json'), [])
+
+// The server suite once more, on a throwaway PostgreSQL server. Without PostgreSQL (and not root
+// to install it) the run says how to get it and goes on: the SQLite run above stands.
+let postgres
+try {
+  postgres = await startPostgres()
+} catch (e) {
+  console.error(`\n${e instanceof Error ? e.message : e}`)
+  if (process.env.CI) failed++
+}
+if (postgres) {
+  const stop = () => postgres.stop()
+  process.once('exit', stop)
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130))
+  try {
+    vitest('server tests on PostgreSQL', join(results, 'vitest-postgres.json'), ['--project', 'server'], {
+      TEST_DATABASE_URL: postgres.url,
+    })
+  } finally {
+    stop()
+  }
 }
 
 console.log(`\n${passed} passed, ${failed} failed`)

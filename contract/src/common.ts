@@ -18,15 +18,18 @@ export const Required = (maxLength = 200, errorMessage?: string) =>
   Type.String({ minLength: 1, maxLength, ...(errorMessage ? { errorMessage } : {}) })
 
 /** A mobile number: "1" followed by ten digits. */
+export const MOBILE_PATTERN = '^1[0-9]{10}$'
+export const MOBILE_INVALID = '请输入正确的手机号'
 export const Mobile = Type.String({
   minLength: 1,
   maxLength: 20,
-  pattern: '^1[0-9]{10}$',
-  errorMessage: '请输入正确的手机号',
+  pattern: MOBILE_PATTERN,
+  errorMessage: MOBILE_INVALID,
 })
 
-/** Amounts of money travel as decimal text in yuan, e.g. "12.50". */
-export const Money = Type.String({ description: 'yuan as decimal text, two places' })
+/** Amounts of money travel as decimal text in yuan with two places, e.g. "12.50" or "-0.05". */
+export const MONEY_PATTERN = '^-?[0-9]+\\.[0-9]{2}$'
+export const Money = Type.String({ pattern: MONEY_PATTERN, description: 'yuan as decimal text, two places' })
 
 /** The scenes a verification code can be sent for. */
 export const SmsScene = Type.Union(

@@ -15,7 +15,7 @@ export * from './user.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export type { Family } from './family.ts'
-export { Mobile, Money, SmsScene, Token } from './common.ts'
+export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
 
 /** Every reply is this envelope, with HTTP 200. */
 export const Envelope = <T extends TSchema>(data: T) =>

@@ -8,8 +8,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
-import { migrate } from './db/migrations.ts'
-import { seedDemo, seedReference } from './db/seed.ts'
+import { migrate } from './db/migrate.ts'
+import { seedDemo } from './db/seed.ts'
 import { installErrorHandling } from './http.ts'
 import { redactPaths, RequestLog, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
@@ -28,6 +28,8 @@ import { outboxProvider } from './services/sms.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Context
+    /** Whether this start seeded the demo members. */
+    demoSeeded: boolean
   }
 }
 
@@ -45,12 +47,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(options.uploadDir, { recursive: true })
 
   const db = openDatabase(options.database)
-  const fresh = migrate(db, now())
-  const hasher = new PasswordHasher(options.scryptLogN ?? 15)
-  if (fresh) {
-    seedReference(db, now())
-    if (options.demo) await seedDemo(db, hasher, options.demo, now())
+  try {
+    await migrate(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
   }
+  const hasher = new PasswordHasher(options.scryptLogN ?? 15)
 
   const ctx: Context = {
     db,
@@ -61,6 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secret: options.secret ?? randomBytes(32),
     publicUrl: options.publicUrl,
   }
+  const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
 
   const logger = options.logger ?? false
   const app = Fastify({
@@ -78,7 +82,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   app.decorate('ctx', ctx)
-  app.addHook('onClose', async () => db.close())
+  app.decorate('demoSeeded', demoSeeded)
+  // Declared up front, so that setting it on a signed-in request keeps the request's shape.
+  app.decorateRequest('session', undefined)
+  app.addHook('onClose', () => db.destroy())
 
   // An empty JSON body is an empty object: clients send POSTs without a body that way.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -119,12 +126,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     appConfigRoute(app, options.webRoot)
   }
 
-  toolRoutes(app, ctx, options.uploadDir)
-  settingRoutes(app, ctx)
-  versionRoutes(app, ctx)
-  agreementRoutes(app, ctx)
-  smsRoutes(app, ctx)
-  loginRoutes(app, ctx)
-  userRoutes(app, ctx)
+  await app.register(toolRoutes, { ctx, uploadDir: options.uploadDir })
+  await app.register(settingRoutes, { ctx })
+  await app.register(versionRoutes, { ctx })
+  await app.register(agreementRoutes, { ctx })
+  await app.register(smsRoutes, { ctx })
+  await app.register(loginRoutes, { ctx })
+  await app.register(userRoutes, { ctx })
   return app
 }

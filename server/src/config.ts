@@ -33,7 +33,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     port: number(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir,
-    database: join(dataDir, 'vantrel.db'),
+    /** A postgres:// address, else the SQLite file in the data folder. */
+    database: env.DATABASE_URL || join(dataDir, 'vantrel.db'),
     uploadDir: join(dataDir, 'uploads'),
     webRoot: fromRepo(env.WEB_ROOT || 'app/dist'),
     scryptLogN: number(env, 'SCRYPT_COST', 15),

@@ -49,7 +49,7 @@ export interface DemoSignIn {
 }
 
 export interface ServerOptions {
-  /** Database file, or ':memory:'. */
+  /** Database file, ':memory:', or a postgres:// address (the DATABASE_URL setting). */
   database: string
   /** Folder of the uploaded pictures, served at /uploads/. */
   uploadDir: string

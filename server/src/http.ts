@@ -10,9 +10,8 @@ import {
 } from '@vantrel/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.ts'
-import type { MemberRow, TokenRow } from './db/schema.ts'
-import { ApiError, AuthError } from './errors.ts'
-import { hashToken } from './security/tokens.ts'
+import { ApiError } from './errors.ts'
+import { authenticate, type Session } from './services/sessions.ts'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -22,33 +21,6 @@ export interface Envelope<T = unknown> {
 
 export const ok = <T>(data: T, msg = '成功'): Envelope<T> => ({ code: Codes.ok, msg, data })
 export const fail = (msg: string, code: number = Codes.error): Envelope<null> => ({ code, msg, data: null })
-
-export interface Session {
-  member: MemberRow
-  token: TokenRow
-}
-
-/** Reads "Authorization: Bearer <token>"; a missing header or an empty token is "no token". */
-export function bearerToken(header: string | undefined): string | null {
-  const value = header?.trim() ?? ''
-  if (!value) return null
-  const m = /^Bearer(?:\s+(.*))?$/i.exec(value)
-  if (!m) return '' // some other scheme: a token we cannot accept
-  return m[1]?.trim() || null
-}
-
-export function authenticate(ctx: Context, header: string | undefined): Session {
-  const token = bearerToken(header)
-  if (token === null) throw new AuthError(Codes.noToken)
-  const row = token
-    ? (ctx.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(hashToken(token)) as TokenRow | undefined)
-    : undefined
-  if (!row || row.revoked_at !== null) throw new AuthError(Codes.rejected)
-  if (row.expires_at <= ctx.now()) throw new AuthError(Codes.expired)
-  const member = ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(row.member_id) as MemberRow | undefined
-  if (!member) throw new AuthError(Codes.rejected)
-  return { member, token: row }
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -68,21 +40,65 @@ export interface Call<P extends EndpointPath> {
 
 type Handler<P extends EndpointPath> = (call: Call<P>) => ReplyOf<P> | Promise<ReplyOf<P>>
 
-/** Registers the endpoint at `path` with the contract's method, schemas and sign-in rule. */
+type JsonSchema = { [key: string]: unknown }
+
+/**
+ * A reply schema as the serialiser is best at it: `X | null` becomes X marked nullable, because
+ * a union makes the serialiser try each branch on every reply.
+ */
+export function serialisable(schema: JsonSchema): JsonSchema {
+  const out: JsonSchema = {}
+  for (const [key, value] of Object.entries(schema)) {
+    if (key === 'properties' || key === 'patternProperties') {
+      out[key] = Object.fromEntries(
+        Object.entries(value as Record<string, JsonSchema>).map(([k, v]) => [k, serialisable(v)]),
+      )
+    } else if (key === 'items' && value && typeof value === 'object') {
+      out[key] = serialisable(value as JsonSchema)
+    } else if (key === 'anyOf' && Array.isArray(value)) {
+      out[key] = (value as JsonSchema[]).map(serialisable)
+    } else if (key !== 'errorMessage' && key !== 'description') {
+      out[key] = value
+    }
+  }
+  const branches = out.anyOf as JsonSchema[] | undefined
+  if (branches?.length === 2 && Object.keys(out).length === 1) {
+    const other = branches.find((b) => b.type !== 'null')
+    if (other && branches.some((b) => b.type === 'null') && typeof other.type === 'string' && !other.anyOf)
+      return { ...other, nullable: true }
+  }
+  return out
+}
+
+/** The envelope around an endpoint's reply: the reply's own fields and nothing else go out. */
+export const replySchema = (reply: JsonSchema) => ({
+  type: 'object',
+  properties: {
+    code: { type: 'number' },
+    msg: { type: 'string' },
+    data: reply.type === 'null' ? { type: 'null' } : serialisable({ anyOf: [reply, { type: 'null' }] }),
+  },
+})
+
+/** Registers the endpoint at `path` with the contract's method, schemas (the reply's too) and sign-in rule. */
 export function endpoint<P extends EndpointPath>(
   app: FastifyInstance,
   ctx: Context,
   path: P,
   handler: Handler<P>,
 ): void {
-  const spec: { method: 'GET' | 'POST'; auth: boolean; query?: object; body?: object } = endpoints[path]
+  const spec: { method: 'GET' | 'POST'; auth: boolean; query?: object; body?: object; reply: object } = endpoints[path]
   app.route({
     method: spec.method,
     url: path,
-    schema: { ...(spec.query && { querystring: spec.query }), ...(spec.body && { body: spec.body }) },
+    schema: {
+      ...(spec.query && { querystring: spec.query }),
+      ...(spec.body && { body: spec.body }),
+      response: { 200: replySchema(spec.reply as JsonSchema) },
+    },
     onRequest: spec.auth
       ? async (request) => {
-          request.session = authenticate(ctx, request.headers.authorization)
+          request.session = await authenticate(ctx, request.headers.authorization)
         }
       : undefined,
     handler: async (request, reply) => {

@@ -3,12 +3,14 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import pino from 'pino'
 import { buildServer } from './app.ts'
 import { loadSecret, readConfig } from './config.ts'
+import { isPostgresUrl } from './db/index.ts'
 import { demoMembers, demoSignIn } from './db/seed.ts'
 
 const config = readConfig()
 mkdirSync(config.dataDir, { recursive: true })
-const isNew = !existsSync(config.database)
-const demo = isNew ? demoSignIn(config.demoPassword, config.demoTradePassword) : undefined
+// A database without members gets the demo members (an SQLite file only when it is new).
+const mayBeNew = isPostgresUrl(config.database) || !existsSync(config.database)
+const demo = mayBeNew ? demoSignIn(config.demoPassword, config.demoTradePassword) : undefined
 
 const app = await buildServer({
   database: config.database,
@@ -25,7 +27,7 @@ const app = await buildServer({
   demo,
 })
 
-if (demo) {
+if (demo && app.demoSeeded) {
   // Made-up secrets are shown once, on the terminal only: the database keeps nothing but their hashes.
   const given = Boolean(config.demoPassword && config.demoTradePassword)
   console.log(

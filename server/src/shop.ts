@@ -1,53 +1,74 @@
-// Staff commands over the shop's data: `npm run shop -- <command> [arguments]`.
+// Staff commands over the shop's data: `npm run shop -- <command> [arguments]`. They go through
+// the same services as the server; none writes a table itself.
 import { existsSync, readFileSync } from 'node:fs'
 import { readConfig } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
+import { formatYuan } from './money.ts'
+import { publishVersion } from './services/catalogue.ts'
+import { audit } from './services/ledger.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
   usage: string
-  run(db: Db, args: string[]): void
+  /** Resolves to the exit code, or nothing for 0. */
+  run(db: Db, args: string[]): Promise<number | void>
 }
 
 const commands: Record<string, Command> = {
   sms: {
     usage: 'sms <mobile>          the latest text messages sent to a number, with their codes',
-    run(db, [mobile]) {
+    async run(db, [mobile]) {
       if (!mobile) throw new Error('usage: sms <mobile>')
-      const rows = latestOutbox(db, mobile)
+      const rows = await latestOutbox(db, mobile)
       if (rows.length === 0) return console.log(`no messages for ${mobile}`)
       for (const r of rows) console.log(`${formatTime(r.created_at)}  [${r.scene}]  ${r.text}`)
     },
   },
   version: {
     usage: 'version <name> [url]  publish a version of the app resources (the package address may be empty)',
-    run(db, [name, url = '']) {
-      if (!name) throw new Error('usage: version <name> [url]')
-      if (url && !/^https?:\/\//.test(url)) throw new Error('the package address must be an http(s) address')
-      db.prepare('INSERT INTO versions (new_version, download_url, created_at) VALUES (?, ?, ?)').run(
-        name,
-        url,
-        Date.now(),
-      )
+    async run(db, [name = '', url = '']) {
+      await publishVersion({ db }, name, url, Date.now())
       console.log(`published version ${name}`)
     },
   },
   publish: {
     usage: 'publish <file>        check a package of npm run release with the publisher key, serve it as the latest',
-    run(db, [file]) {
+    async run(db, [file]) {
       if (!file) throw new Error('usage: publish <package file>')
       const { dataDir } = readConfig()
       const key = publisherKey(dataDir)
       if (!key) throw new Error('no publisher key: set VTL_UPDATE_PUBLIC_KEY or run npm start once')
-      const p = publishPackage(db, dataDir, new Uint8Array(readFileSync(file)), key, Date.now())
+      const p = await publishPackage(db, dataDir, new Uint8Array(readFileSync(file)), key, Date.now())
       console.log(`published version ${p.version} at ${p.download_url}`)
+    },
+  },
+  audit: {
+    usage: "audit                 check that every member's accounts add up to their ledgers",
+    async run(db) {
+      const lines = await audit(db)
+      const figure = (account: string, n: number) => (account === 'points' ? String(n) : formatYuan(n))
+      const wrong = lines.filter((l) => !l.clean)
+      for (const l of lines.filter((x) => x.balance !== 0 || x.entries > 0 || !x.clean)) {
+        console.log(
+          `${l.clean ? 'ok ' : 'BAD'}  ${l.mobile}  ${l.account.padEnd(8)}  balance ${figure(l.account, l.balance)}` +
+            `  ledger ${figure(l.account, l.ledgerSum)} in ${l.entries} entries` +
+            (l.clean ? '' : `, last balance after ${figure(l.account, l.lastBalanceAfter)}`),
+        )
+      }
+      const members = new Set(lines.map((l) => l.memberId)).size
+      console.log(
+        wrong.length === 0
+          ? `clean: ${lines.length} accounts of ${members} members add up to their ledgers`
+          : `NOT CLEAN: ${wrong.length} of ${lines.length} accounts differ from their ledgers`,
+      )
+      return wrong.length === 0 ? 0 : 2
     },
   },
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) {
@@ -60,20 +81,19 @@ function main(argv: string[]): number {
     return name ? 1 : 0
   }
   const { database } = readConfig()
-  if (!existsSync(database)) {
+  if (!isPostgresUrl(database) && !existsSync(database)) {
     console.error(`no database at ${database}; start the server once first`)
     return 1
   }
   const db = openDatabase(database)
   try {
-    command.run(db, args)
-    return 0
+    return (await command.run(db, args)) ?? 0
   } catch (err) {
     console.error(err instanceof Error ? err.message : err)
     return 1
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

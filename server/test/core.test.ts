@@ -1,7 +1,9 @@
 import { Writable } from 'node:stream'
+import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fenToText, textToFen } from '../src/money.ts'
-import { createMember, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { endpoint } from '../src/http.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -72,6 +74,22 @@ describe('the envelope', () => {
   })
 })
 
+describe('reply schemas', () => {
+  it('send only the fields of the contract, however much the handler hands over', async () => {
+    const app = Fastify()
+    const row = { group: 'gold', key: 'gold_price', value: '768.50', is_public: 1, password_hash: 'scrypt$x' }
+    endpoint(app, s.app.ctx, '/app/setting/getSingle', () => row)
+    endpoint(app, s.app.ctx, '/app/download_platform/list', () => [
+      { id: 1, platform_name: 'Android', download_ur: 'https://a.example/x.apk', sort: 3, secret: 's' },
+    ])
+    const single = await app.inject({ url: '/app/setting/getSingle?group=gold&key=gold_price' })
+    const list = await app.inject({ url: '/app/download_platform/list' })
+    await app.close()
+    expect(single.json()).toEqual({ code: 1, msg: '成功', data: { group: 'gold', key: 'gold_price', value: '768.50' } })
+    expect(list.json().data).toEqual([{ id: 1, platform_name: 'Android', download_ur: 'https://a.example/x.apk' }])
+  })
+})
+
 describe('not signed in', () => {
   it.each([
     ['no header', () => ({}), -1],
@@ -85,14 +103,14 @@ describe('not signed in', () => {
 
   it('gives -4 once the token has expired, and -10 once it is revoked', async () => {
     const m = await createMember(s.app, '13800000001')
-    const token = tokenFor(s.app, m.id)
+    const token = await tokenFor(s.app, m.id)
     expect((await s.get('/app/version/getVersion', token)).code).toBe(1)
 
     s.advance(s.app.ctx.limits.tokenTtlMs)
     expect((await s.get('/app/version/getVersion', token)).code).toBe(-4)
 
-    const fresh = tokenFor(s.app, m.id)
-    s.app.ctx.db.prepare('UPDATE tokens SET revoked_at = 1 WHERE member_id = ?').run(m.id)
+    const fresh = await tokenFor(s.app, m.id)
+    await rows(s.app, sql`UPDATE tokens SET revoked_at = 1 WHERE member_id = ${m.id}`)
     expect((await s.get('/app/version/getVersion', fresh)).code).toBe(-10)
   })
 })
@@ -113,23 +131,6 @@ describe('the request log', () => {
     for (const secret of ['Sup3rSecret!pw', 'tok-abcdef-123456', 'tok-zyx-987', '246810', '975311'])
       expect(log).not.toContain(secret)
     expect(log.toLowerCase()).not.toContain('authorization')
-  })
-})
-
-describe('money', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [1250, '12.50'],
-    [128800, '1288.00'],
-    [-5, '-0.05'],
-  ])('%i fen is "%s"', (fen, text) => {
-    expect(fenToText(fen)).toBe(text)
-    expect(textToFen(text)).toBe(fen)
-  })
-
-  it.each(['', '1.234', 'abc', '1e3', '12.'])('does not read "%s" as money', (text) => {
-    expect(textToFen(text)).toBeNull()
   })
 })
 

@@ -1,15 +1,46 @@
-// Builds servers for tests: in-memory database, a temporary upload folder, a clock the test moves,
-// cheap password hashing and an SMS provider that keeps what it was given.
+// Builds servers for tests: a fresh database (in memory, or a schema of its own on the PostgreSQL
+// server that TEST_DATABASE_URL names), a temporary upload folder, a clock the test moves, cheap
+// password hashing and an SMS provider that keeps what it was given.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { RawBuilder } from 'kysely'
+import pg from 'pg'
 import { buildServer } from '../src/app.ts'
 import type { ServerOptions } from '../src/context.ts'
-import type { MemberRow } from '../src/db/schema.ts'
+import type { Account, MemberRow } from '../src/db/schema.ts'
+import { audit, postAlone } from '../src/services/ledger.ts'
 import { insertMember } from '../src/services/members.ts'
 import { bindDevice, issueToken } from '../src/services/sessions.ts'
 import type { SmsMessage } from '../src/services/sms.ts'
+
+/** The PostgreSQL server the suite runs against, when it runs on PostgreSQL. */
+export const postgresUrl = process.env.TEST_DATABASE_URL || undefined
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: postgresUrl })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A database of its own for one test server: ':memory:', or a new PostgreSQL database and its drop. */
+export async function freshDatabase(): Promise<{ database: string; drop(): Promise<void> }> {
+  if (!postgresUrl) return { database: ':memory:', drop: async () => undefined }
+  const name = `t_${randomBytes(8).toString('hex')}`
+  await admin((c) => c.query(`CREATE DATABASE ${name}`))
+  const url = new URL(postgresUrl)
+  url.pathname = `/${name}`
+  return {
+    database: url.toString(),
+    drop: () => admin((c) => c.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(() => undefined),
+  }
+}
 
 export const START = Date.parse('2024-06-01T10:00:00+08:00')
 export const PASSWORD = 'Gold#Bar2024'
@@ -39,8 +70,9 @@ export async function makeServer(options: Partial<ServerOptions> = {}): Promise<
   const uploadDir = join(dir, 'uploads')
   let now = START
   const sent: SmsMessage[] = []
+  const fresh = await freshDatabase()
   const app = await buildServer({
-    database: ':memory:',
+    database: fresh.database,
     uploadDir,
     now: () => now,
     scryptLogN: 10,
@@ -58,8 +90,12 @@ export async function makeServer(options: Partial<ServerOptions> = {}): Promise<
     sent,
     advance: (ms) => void (now += ms),
     close: async () => {
+      // Whatever a test did, every account must still add up to its ledger.
+      const unclean = (await audit(app.ctx.db)).filter((l) => !l.clean)
       await app.close()
+      await fresh.drop()
       rmSync(dir, { recursive: true, force: true })
+      if (unclean.length) throw new Error(`accounts that do not add up: ${JSON.stringify(unclean)}`)
     },
     get: (url, token, query) => inject({ method: 'GET', url, headers: auth(token), query: query && stringify(query) }),
     post: (url, body = {}, token) =>
@@ -91,7 +127,7 @@ export async function createMember(
   fields: { parentId?: number | null; password?: string; tradePassword?: string | null } = {},
 ): Promise<MemberRow> {
   const { hasher } = app.ctx
-  return insertMember(app.ctx, {
+  return insertMember(app.ctx, app.ctx.db, {
     mobile,
     passwordHash: await hasher.hash(fields.password ?? PASSWORD),
     tradePasswordHash: fields.tradePassword === null ? null : await hasher.hash(fields.tradePassword ?? TRADE_PASSWORD),
@@ -100,9 +136,30 @@ export async function createMember(
 }
 
 /** A token for the member, as a password login on `deviceId` would issue it (binding included). */
-export function tokenFor(app: FastifyInstance, memberId: number, deviceId = ''): string {
-  bindDevice(app.ctx, memberId, deviceId)
-  return issueToken(app.ctx, memberId, deviceId)
+export async function tokenFor(app: FastifyInstance, memberId: number, deviceId = ''): Promise<string> {
+  await bindDevice(app.ctx, app.ctx.db, memberId, deviceId)
+  return issueToken(app.ctx, app.ctx.db, memberId, deviceId)
+}
+
+/** Starts a real listener on a free port; answers its address. */
+export async function listen(s: TestServer): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = s.app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no port')
+  return `http://127.0.0.1:${address.port}`
+}
+
+/** Puts amounts into a member's accounts, through the ledger as every change goes. */
+export async function credit(app: FastifyInstance, memberId: number, amounts: Partial<Record<Account, number>>) {
+  for (const [account, delta] of Object.entries(amounts) as [Account, number][]) {
+    await postAlone(app.ctx.db, { memberId, account, delta, reason: 'test', at: app.ctx.now() })
+  }
+}
+
+/** Runs a query written in plain SQL (the same on both databases) and answers its rows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows are checked field by field
+export async function rows<T = any>(app: FastifyInstance, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(app.ctx.db)).rows as T[]
 }
 
 /** Builds a multipart/form-data request body. */

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow, TokenRow } from '../src/db/schema.ts'
-import { createMember, makeServer, PASSWORD, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, makeServer, PASSWORD, rows, tokenFor, type TestServer } from './helpers.ts'
 
 const MOBILE = '13600000001'
 let s: TestServer
@@ -24,10 +25,10 @@ describe('login', () => {
     expect(b.data.token).not.toBe(a.data.token)
     expect(await signedIn(a.data.token)).toBe(1)
 
-    const tokens = s.app.ctx.db.prepare('SELECT * FROM tokens ORDER BY id').all() as TokenRow[]
+    const tokens = await rows<TokenRow>(s.app, sql`SELECT * FROM tokens ORDER BY id`)
     expect(tokens.map((t) => t.device_id)).toEqual(['phone-a', 'phone-b'])
     expect(JSON.stringify(tokens)).not.toContain(a.data.token)
-    const devices = s.app.ctx.db.prepare('SELECT device_id FROM device_bindings WHERE member_id = ?').all(member.id)
+    const devices = await rows(s.app, sql`SELECT device_id FROM device_bindings WHERE member_id = ${member.id}`)
     expect(devices).toEqual([{ device_id: 'phone-a' }, { device_id: 'phone-b' }])
   })
 
@@ -36,7 +37,7 @@ describe('login', () => {
     const unknown = await login('13600000002', PASSWORD)
     expect(wrong).toMatchObject({ code: 0, msg: '账号或密码错误', data: null })
     expect(unknown).toEqual(wrong)
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_bindings').get()).toEqual({ n: 0 })
+    expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM device_bindings`)).toEqual([{ n: 0 }])
   })
 
   it('locks a number for 15 minutes after 5 failures in a row', async () => {
@@ -74,10 +75,10 @@ describe('password recovery', () => {
   }
 
   it('sets the new password and ends every earlier sign-in and device binding', async () => {
-    const old = tokenFor(s.app, member.id, 'phone-a')
+    const old = await tokenFor(s.app, member.id, 'phone-a')
     expect(await recover()).toMatchObject({ code: 1 })
     expect(await signedIn(old)).toBe(-10)
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_bindings').get()).toEqual({ n: 0 })
+    expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM device_bindings`)).toEqual([{ n: 0 }])
     expect((await login(MOBILE, PASSWORD)).msg).toBe('账号或密码错误')
     expect((await login(MOBILE, 'New-Pearl-77')).code).toBe(1)
   })
@@ -94,7 +95,7 @@ describe('password recovery', () => {
     [{ password: '11111111', confirm_password: '11111111' }, '密码过于常见，请换一个更难猜的密码'],
     [{ mobile: '13600000002' }, '该手机号未注册'],
   ])('refuses %o', async (fields, msg) => {
-    const old = tokenFor(s.app, member.id)
+    const old = await tokenFor(s.app, member.id)
     expect(await recover(fields)).toMatchObject({ code: 0, msg })
     expect(await signedIn(old)).toBe(1)
   })

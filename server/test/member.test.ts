@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow } from '../src/db/schema.ts'
-import { createMember, makeServer, multipart, PNG, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, credit, makeServer, multipart, PNG, rows, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let a: MemberRow
@@ -12,8 +13,8 @@ beforeEach(async () => {
   s = await makeServer()
   a = await createMember(s.app, '13500000001')
   b = await createMember(s.app, '13500000002', { parentId: a.id })
-  tokenA = tokenFor(s.app, a.id)
-  tokenB = tokenFor(s.app, b.id)
+  tokenA = await tokenFor(s.app, a.id)
+  tokenB = await tokenFor(s.app, b.id)
 })
 afterEach(() => s.close())
 
@@ -21,9 +22,7 @@ const info = async (token: string) => (await s.get('/app/user/getUserInfo', toke
 
 describe('the member record', () => {
   it('answers each member their own record, with the figures as decimal text', async () => {
-    s.app.ctx.db
-      .prepare('UPDATE members SET balance_fen = 128800, gold_fen = 5, vouchers_fen = 2000, points = 1280 WHERE id = ?')
-      .run(a.id)
+    await credit(s.app, a.id, { balance: 128800, gold: 5, vouchers: 2000, points: 1280 })
     expect(await info(tokenA)).toEqual({
       id: a.id,
       avatar: '',
@@ -58,7 +57,7 @@ describe('the member record', () => {
     const q = async (token: string) => (await s.get('/app/user/getAgentQualification', token)).data
     expect(await q(tokenA)).toEqual({ qualification_state: 1, invite_num: 1, need_invite_num: 1 })
     expect(await q(tokenB)).toMatchObject({ qualification_state: 0, invite_num: 0 })
-    s.app.ctx.db.prepare('UPDATE members SET agent_state = 1 WHERE id = ?').run(a.id)
+    await rows(s.app, sql`UPDATE members SET agent_state = 1 WHERE id = ${a.id}`)
     expect((await q(tokenA)).qualification_state).toBe(0)
   })
 
@@ -120,16 +119,16 @@ describe('binding a referrer', () => {
     ['a member further down their line', () => [a, c.invite_code], '不能绑定自己邀请的会员为上级'],
   ])('refuses %s', async (_, pick, msg) => {
     const [who, code] = pick()
-    const before = s.app.ctx.db.prepare('SELECT id, parent_id FROM members ORDER BY id').all()
-    expect(await s.post('/app/user/bindParent', { invite_code: code }, tokenFor(s.app, who.id))).toMatchObject({
+    const before = await rows(s.app, sql`SELECT id, parent_id FROM members ORDER BY id`)
+    expect(await s.post('/app/user/bindParent', { invite_code: code }, await tokenFor(s.app, who.id))).toMatchObject({
       code: 0,
       msg,
     })
-    expect(s.app.ctx.db.prepare('SELECT id, parent_id FROM members ORDER BY id').all()).toEqual(before)
+    expect(await rows(s.app, sql`SELECT id, parent_id FROM members ORDER BY id`)).toEqual(before)
   })
 
   it('binds a referrer once, by a code typed in any case', async () => {
-    const token = tokenFor(s.app, d.id)
+    const token = await tokenFor(s.app, d.id)
     expect((await s.post('/app/user/bindParent', { invite_code: c.invite_code.toLowerCase() }, token)).code).toBe(1)
     expect((await info(token)).parent).toMatchObject({ id: c.id, mobile: '13500000003' })
   })

@@ -4,9 +4,10 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { zipSync, unzipSync } from 'fflate'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { publishPackage } from '../src/services/packages.ts'
-import { createMember, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 
 const text = (s: string) => new TextEncoder().encode(s)
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
@@ -48,10 +49,10 @@ afterEach(async () => {
 describe('publishing a resource package', () => {
   it('stores it, serves it for download and announces it as the latest version', async () => {
     const pkg = makePackage('7.1', publisher.privateKey)
-    const p = publishPackage(s.app.ctx.db, dataDir, pkg, publisher.publicKey, Date.now())
+    const p = await publishPackage(s.app.ctx.db, dataDir, pkg, publisher.publicKey, Date.now())
     expect(p.download_url).toMatch(/^\/packages\/vantrel-7\.1-[0-9a-f]{12}\.zip$/)
 
-    const token = tokenFor(s.app, (await createMember(s.app, '13800000001')).id)
+    const token = await tokenFor(s.app, (await createMember(s.app, '13800000001')).id)
     const latest = await s.get('/app/version/getVersion', token, { sys_version: 1 })
     expect(latest.data).toMatchObject({ new_version: '7.1', download_url: p.download_url })
 
@@ -79,16 +80,22 @@ describe('publishing a resource package', () => {
     ['that is no archive', () => text('hello'), /archive/],
     ['whose version name would make a path', () => makePackage('../7.1', publisher.privateKey), /version name/],
     ['of the version already latest', () => makePackage('7.0', publisher.privateKey), /already the latest/],
-  ])('refuses a package %s, and nothing changes', (_name, make, why) => {
-    const db = s.app.ctx.db
-    const before = db.prepare('SELECT COUNT(*) AS n FROM versions').get()
-    expect(() => publishPackage(db, dataDir, make(), publisher.publicKey, Date.now())).toThrow(why)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM versions').get()).toEqual(before)
+  ])('refuses a package %s, and nothing changes', async (_name, make, why) => {
+    const count = () => rows(s.app, sql`SELECT COUNT(*) AS n FROM versions`)
+    const before = await count()
+    await expect(publishPackage(s.app.ctx.db, dataDir, make(), publisher.publicKey, Date.now())).rejects.toThrow(why)
+    expect(await count()).toEqual(before)
     expect(readdirSync(join(dataDir, 'packages'))).toEqual([])
   })
 
   it('serves nothing under /packages/ but the packages themselves', async () => {
-    const p = publishPackage(s.app.ctx.db, dataDir, makePackage('7.1', publisher.privateKey), publisher.publicKey, 1)
+    const p = await publishPackage(
+      s.app.ctx.db,
+      dataDir,
+      makePackage('7.1', publisher.privateKey),
+      publisher.publicKey,
+      1,
+    )
     const base = p.download_url.replace(/\.zip$/, '')
     for (const url of [`${base}.zip.part`, '/packages/', '/packages/../vantrel.db', '/packages/%2e%2e/uploads/x.png']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)

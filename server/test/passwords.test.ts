@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow } from '../src/db/schema.ts'
-import { createMember, makeServer, PASSWORD, TRADE_PASSWORD, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, makeServer, PASSWORD, rows, tokenFor, TRADE_PASSWORD, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let m: MemberRow
@@ -32,7 +33,7 @@ describe('changing the login password', () => {
     expect(await change(current, await code(m.mobile, 'reset_login'))).toMatchObject({ code: 1 })
     expect(await signedIn(current)).toBe(1)
     expect(await signedIn(elsewhere)).toBe(-10)
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_bindings').get()).toEqual({ n: 0 })
+    expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM device_bindings`)).toEqual([{ n: 0 }])
     expect((await login(PASSWORD)).code).toBe(0)
     expect((await login(NEW)).code).toBe(1)
   })
@@ -51,13 +52,13 @@ describe('changing the login password', () => {
     ['a code of another scene', () => code(m.mobile, 'reset_trade'), '请先获取短信验证码'],
     ['a code sent to another number', () => code(other.mobile, 'reset_login'), '请先获取短信验证码'],
   ])('refuses %s', async (_, getCode, msg) => {
-    const token = tokenFor(s.app, m.id)
+    const token = await tokenFor(s.app, m.id)
     expect(await change(token, await getCode())).toMatchObject({ code: 0, msg })
     expect((await login(PASSWORD)).code).toBe(1)
   })
 
   it('holds a new password to the rules', async () => {
-    const token = tokenFor(s.app, m.id)
+    const token = await tokenFor(s.app, m.id)
     const c = await code(m.mobile, 'reset_login')
     expect((await change(token, c, 'Ab3$', 'Ab3$')).msg).toBe('密码长度须为8到64个字符')
     expect((await change(token, c, NEW, `${NEW}!`)).msg).toBe('两次密码输入不一样')
@@ -69,15 +70,15 @@ describe('changing the login password', () => {
 describe('changing the trade password', () => {
   const change = (token: string, sms_code: string, trade_password: string, confirm = trade_password) =>
     s.post('/app/user/updateTradePassword', { sms_code, trade_password, confirm_trade_password: confirm }, token)
-  const tradeHash = () =>
-    (s.app.ctx.db.prepare('SELECT trade_password_hash AS h FROM members WHERE id = ?').get(m.id) as { h: string }).h
+  const tradeHash = async () =>
+    (await rows<{ h: string }>(s.app, sql`SELECT trade_password_hash AS h FROM members WHERE id = ${m.id}`))[0].h
 
   it('stores the new one hashed', async () => {
-    const token = tokenFor(s.app, m.id)
+    const token = await tokenFor(s.app, m.id)
     expect((await change(token, await code(m.mobile, 'reset_trade'), '802468')).code).toBe(1)
-    expect(tradeHash()).not.toContain('802468')
-    expect(await s.app.ctx.hasher.verify('802468', tradeHash())).toBe(true)
-    expect(await s.app.ctx.hasher.verify(TRADE_PASSWORD, tradeHash())).toBe(false)
+    expect(await tradeHash()).not.toContain('802468')
+    expect(await s.app.ctx.hasher.verify('802468', await tradeHash())).toBe(true)
+    expect(await s.app.ctx.hasher.verify(TRADE_PASSWORD, await tradeHash())).toBe(false)
   })
 
   it.each([
@@ -85,12 +86,12 @@ describe('changing the trade password', () => {
     ['1234567', '1234567', '支付密码须为6位数字'],
     ['802468', '802469', '两次支付密码输入不一样'],
   ])('refuses %s / %s', async (p, confirm, msg) => {
-    const token = tokenFor(s.app, m.id)
+    const token = await tokenFor(s.app, m.id)
     expect(await change(token, await code(m.mobile, 'reset_trade'), p, confirm)).toMatchObject({ code: 0, msg })
   })
 
   it('refuses a code of the login password scene', async () => {
-    const token = tokenFor(s.app, m.id)
+    const token = await tokenFor(s.app, m.id)
     expect((await change(token, await code(m.mobile, 'reset_login'), '802468')).msg).toBe('请先获取短信验证码')
   })
 })

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow } from '../src/db/schema.ts'
-import { createMember, makeServer, type TestServer } from './helpers.ts'
+import { createMember, makeServer, rows, type TestServer } from './helpers.ts'
 
 const MOBILE = '13700000001'
 let s: TestServer
@@ -27,7 +28,7 @@ const form = (code: string) => ({
   invite_code: '',
 })
 
-const members = () => s.app.ctx.db.prepare('SELECT * FROM members ORDER BY id').all() as MemberRow[]
+const members = () => rows<MemberRow>(s.app, sql`SELECT * FROM members ORDER BY id`)
 
 describe('registration', () => {
   it.each<[string, (f: ReturnType<typeof form>) => object, string]>([
@@ -71,16 +72,16 @@ describe('registration', () => {
     ],
     ['an unknown invitation code', (f) => ({ ...f, invite_code: 'ZZZZZZ' }), '邀请码不存在'],
   ])('refuses %s', async (_, change, msg) => {
-    const before = members().length
+    const before = (await members()).length
     const r = await s.post('/app/login/register', change(form(await codeFor(MOBILE))))
     expect(r).toMatchObject({ code: 0, msg })
-    expect(members()).toHaveLength(before)
+    expect(await members()).toHaveLength(before)
   })
 
   it('creates a member with an invitation code of their own, hashed passwords and the inviter as referrer', async () => {
     const f = { ...form(await codeFor(MOBILE)), invite_code: ` ${inviter.invite_code.toLowerCase()} ` }
     expect(await s.post('/app/login/register', f)).toMatchObject({ code: 1, data: null })
-    const m = members().find((r) => r.mobile === MOBILE)!
+    const m = (await members()).find((r) => r.mobile === MOBILE)!
     expect(m.invite_code).toMatch(/^[A-Z0-9]{6,8}$/)
     expect(m.invite_code).not.toBe(inviter.invite_code)
     expect(m.parent_id).toBe(inviter.id)
@@ -97,12 +98,12 @@ describe('registration', () => {
   it('spends the code: it cannot register a second time', async () => {
     const f = form(await codeFor(MOBILE))
     expect((await s.post('/app/login/register', f)).code).toBe(1)
-    s.app.ctx.db.prepare('DELETE FROM members WHERE mobile = ?').run(MOBILE)
+    await rows(s.app, sql`DELETE FROM members WHERE mobile = ${MOBILE}`)
     expect(await s.post('/app/login/register', f)).toMatchObject({ code: 0, msg: '请先获取短信验证码' })
   })
 
   it('does not take a referrer without an invitation code', async () => {
     expect((await s.post('/app/login/register', form(await codeFor(MOBILE)))).code).toBe(1)
-    expect(members().find((r) => r.mobile === MOBILE)!.parent_id).toBeNull()
+    expect((await members()).find((r) => r.mobile === MOBILE)!.parent_id).toBeNull()
   })
 })

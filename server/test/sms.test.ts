@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consumeCode, latestOutbox, type Scene } from '../src/services/sms.ts'
-import { createMember, makeServer, type TestServer } from './helpers.ts'
+import { createMember, makeServer, rows, type TestServer } from './helpers.ts'
 
 const MEMBER = '13800000010'
 const STRANGER = '13800000011'
@@ -22,7 +23,7 @@ const send = (mobile: string, scene: string, remoteAddress = '10.0.0.1') =>
     payload: JSON.stringify({ mobile, scene }),
   })
 const lastCode = () => s.sent.at(-1)!.code
-const use = (mobile: string, scene: Scene, code: string) => consumeCode(s.app.ctx, mobile, scene, code)
+const use = (mobile: string, scene: Scene, code: string) => consumeCode(s.app.ctx, s.app.ctx.db, mobile, scene, code)
 
 describe('sending a code', () => {
   it.each([
@@ -79,9 +80,9 @@ describe('sending a code', () => {
       logger: { stream: new Writable({ write: (c, _e, done) => done(void lines.push(String(c))) }) },
     })
     await t.post('/app/sms/sendSms', { mobile: STRANGER, scene: 'register' })
-    const [message] = latestOutbox(t.app.ctx.db, STRANGER)
+    const [message] = await latestOutbox(t.app.ctx.db, STRANGER)
     const code = /验证码(\d{6})/.exec(message.text)![1]
-    const stored = JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await rows(t.app, sql`SELECT * FROM sms_codes`))
     await t.close()
     expect(stored).not.toContain(code)
     expect(lines.join('')).not.toContain(code)
@@ -92,31 +93,32 @@ describe('using a code', () => {
   it('is single-use', async () => {
     await send(MEMBER, 'forget_login')
     const code = lastCode()
-    expect(use(MEMBER, 'forget_login', code)).toEqual({ ok: true })
-    expect(use(MEMBER, 'forget_login', code)).toEqual({ ok: false, msg: '请先获取短信验证码' })
+    expect(await use(MEMBER, 'forget_login', code)).toEqual({ ok: true })
+    expect(await use(MEMBER, 'forget_login', code)).toEqual({ ok: false, msg: '请先获取短信验证码' })
   })
 
   it('is bound to its number and scene', async () => {
     await send(MEMBER, 'reset_login')
     const code = lastCode()
-    expect(use(MEMBER, 'reset_trade', code).ok).toBe(false)
-    expect(use(STRANGER, 'reset_login', code).ok).toBe(false)
-    expect(use(MEMBER, 'reset_login', code).ok).toBe(true)
+    expect((await use(MEMBER, 'reset_trade', code)).ok).toBe(false)
+    expect((await use(STRANGER, 'reset_login', code)).ok).toBe(false)
+    expect((await use(MEMBER, 'reset_login', code)).ok).toBe(true)
   })
 
   it('expires after 5 minutes', async () => {
     await send(MEMBER, 'reset_login')
     s.advance(5 * 60_000)
-    expect(use(MEMBER, 'reset_login', lastCode())).toEqual({ ok: false, msg: '短信验证码已过期，请重新获取' })
+    expect(await use(MEMBER, 'reset_login', lastCode())).toEqual({ ok: false, msg: '短信验证码已过期，请重新获取' })
   })
 
   it('dies after 5 wrong tries', async () => {
     await send(MEMBER, 'reset_login')
     const code = lastCode()
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 4; i++) expect(use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误' })
-    expect(use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误次数过多，请重新获取' })
-    expect(use(MEMBER, 'reset_login', code).ok).toBe(false)
+    for (let i = 0; i < 4; i++)
+      expect(await use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误' })
+    expect(await use(MEMBER, 'reset_login', wrong)).toEqual({ ok: false, msg: '短信验证码错误次数过多，请重新获取' })
+    expect((await use(MEMBER, 'reset_login', code)).ok).toBe(false)
   })
 
   it('is replaced by the next code for the same number and scene', async () => {
@@ -124,6 +126,6 @@ describe('using a code', () => {
     const first = lastCode()
     s.advance(60_000)
     await send(MEMBER, 'reset_login')
-    expect(use(MEMBER, 'reset_login', first).ok).toBe(first === lastCode())
+    expect((await use(MEMBER, 'reset_login', first)).ok).toBe(first === lastCode())
   })
 })

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow } from '../src/db/schema.ts'
-import { createMember, makeServer, PASSWORD, type TestServer } from './helpers.ts'
+import { createMember, makeServer, PASSWORD, rows, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let a: MemberRow
@@ -69,7 +70,7 @@ describe('account switching', () => {
       async () => {
         await login(b, 'phone-1')
         s.advance(1000)
-        s.app.ctx.db.prepare('UPDATE members SET password_changed_at = ? WHERE id = ?').run(s.app.ctx.now(), b.id)
+        await rows(s.app, sql`UPDATE members SET password_changed_at = ${s.app.ctx.now()} WHERE id = ${b.id}`)
         return [await login(a, 'phone-1'), await bindingOf(b, 'phone-1'), 'phone-1']
       },
     ],
@@ -111,8 +112,9 @@ describe('account switching', () => {
 })
 
 async function bindingOf(m: MemberRow, device: string): Promise<number> {
-  const row = s.app.ctx.db
-    .prepare('SELECT id FROM device_bindings WHERE member_id = ? AND device_id = ?')
-    .get(m.id, device) as { id: number }
+  const [row] = await rows<{ id: number }>(
+    s.app,
+    sql`SELECT id FROM device_bindings WHERE member_id = ${m.id} AND device_id = ${device}`,
+  )
   return row.id
 }

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createMember, filesIn, makeServer, multipart, PNG, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, filesIn, makeServer, multipart, PNG, rows, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -38,7 +39,9 @@ describe('picture upload', () => {
     ['a signed-in member', null],
     ['"Bearer " with no token', { authorization: 'Bearer ' }],
   ])('needs no sign-in (%s)', async (_, headers) => {
-    const h = headers ?? { authorization: `Bearer ${tokenFor(s.app, (await createMember(s.app, '13800000002')).id)}` }
+    const h = headers ?? {
+      authorization: `Bearer ${await tokenFor(s.app, (await createMember(s.app, '13800000002')).id)}`,
+    }
     const r = await upload([{ name: 'image', filename: 'a.png', content: PNG }], h)
     expect(r.code).toBe(1)
   })
@@ -76,7 +79,7 @@ describe('picture upload', () => {
     const r = await upload(parts)
     expect(r).toMatchObject({ status: 200, code: 0, msg })
     expect(filesIn(s.uploadDir)).toEqual([])
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
   })
 
   it('refuses a request that is not multipart', async () => {

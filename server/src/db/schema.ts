@@ -1,24 +1,19 @@
-// Row types of the tables, as better-sqlite3 returns them. Times are milliseconds since the epoch;
-// money is integer fen.
+// The tables as Kysely sees them, one interface each. Times are milliseconds since the epoch;
+// money is integer fen (64-bit columns; PostgreSQL's bigint is read back as a JS number).
+import type { Generated, Insertable, Selectable } from 'kysely'
 
-export interface MigrationRow {
-  version: number
-  name: string
-  applied_at: number
-}
-
-export interface SettingRow {
+export interface SettingsTable {
   group_name: string
   key: string
   value: string
   /** "text" or "image" (a server path, answered as a complete address). */
-  kind: 'text' | 'image'
+  kind: Generated<'text' | 'image'>
   /** Only public settings are answered by the settings endpoints. */
-  is_public: 0 | 1
+  is_public: Generated<0 | 1>
 }
 
-export interface UploadRow {
-  id: number
+export interface UploadsTable {
+  id: Generated<number>
   path: string
   mime: string
   size: number
@@ -26,95 +21,201 @@ export interface UploadRow {
   created_at: number
 }
 
-export interface VipLevelRow {
+export interface VipLevelsTable {
   id: number
   name: string
   sort: number
 }
 
-export interface MemberRow {
-  id: number
+export interface MembersTable {
+  id: Generated<number>
   mobile: string
   password_hash: string
   password_changed_at: number
   trade_password_hash: string | null
   nickname: string
-  avatar: string
+  avatar: Generated<string>
   invite_code: string
   parent_id: number | null
   vip_level_id: number
-  agent_state: number
-  agent_bg_color: string
-  agent_audit_reason: string
-  balance_fen: number
-  gold_fen: number
-  vouchers_fen: number
-  points: number
+  /** 1 agent, 2 may apply, 3 under review, 4 refused. */
+  agent_state: Generated<number>
+  agent_bg_color: Generated<string>
+  agent_audit_reason: Generated<string>
+  // The four accounts: changed only through the ledger service.
+  balance_fen: Generated<number>
+  gold_fen: Generated<number>
+  vouchers_fen: Generated<number>
+  points: Generated<number>
   created_at: number
 }
 
-export interface TokenRow {
-  id: number
+export interface TokensTable {
+  id: Generated<number>
   member_id: number
   token_hash: string
-  device_id: string
+  device_id: Generated<string>
   created_at: number
   expires_at: number
   revoked_at: number | null
 }
 
-export interface AgreementRow {
+export interface AgreementsTable {
   id: number
   agreement_name: string
   agreement_detail: string
   updated_at: number
 }
 
-export interface DownloadPlatformRow {
+export interface DownloadPlatformsTable {
   id: number
   platform_name: string
   download_ur: string
-  sort: number
+  sort: Generated<number>
 }
 
-export interface VersionRow {
-  id: number
+export interface VersionsTable {
+  id: Generated<number>
   new_version: string
-  download_url: string
+  download_url: Generated<string>
   created_at: number
 }
 
-export interface SmsCodeRow {
-  id: number
+export interface SmsCodesTable {
+  id: Generated<number>
   mobile: string
   scene: string
   code_hash: string
   ip: string
   created_at: number
   expires_at: number
-  tries: number
+  tries: Generated<number>
   /** Set when the code was used or replaced or tried too often. */
   closed_at: number | null
 }
 
-export interface SmsOutboxRow {
-  id: number
+export interface SmsOutboxTable {
+  id: Generated<number>
   mobile: string
   scene: string
   text: string
   created_at: number
 }
 
-export interface LoginFailureRow {
+export interface LoginFailuresTable {
   mobile: string
   failures: number
-  locked_until: number
+  locked_until: Generated<number>
 }
 
-export interface DeviceBindingRow {
-  id: number
+export interface DeviceBindingsTable {
+  id: Generated<number>
   member_id: number
   device_id: string
   created_at: number
   last_login_at: number
 }
+
+export interface PaymentChannelsTable {
+  /** Sent by the app as `pay_type`. */
+  id: number
+  /** The kind the app acts on: balance, bank, ali_app, wx_app, …_h5. */
+  type: string
+  channel_name: string
+  /** Icon, a server path. */
+  bg_image: Generated<string>
+  enabled: Generated<0 | 1>
+  sort: Generated<number>
+}
+
+/** The accounts a member holds; each is a column of `members`. */
+export type Account = 'balance' | 'gold' | 'vouchers' | 'points'
+
+export interface LedgerTable {
+  id: Generated<number>
+  member_id: number
+  account: Account
+  /** Fen for money accounts, whole points for points. */
+  delta: number
+  balance_after: number
+  /** Why the account changed: opening, order_pay, recharge, … */
+  reason: string
+  /** What it changed for, e.g. "order_goods:12"; empty when nothing else is involved. */
+  reference: string
+  created_at: number
+}
+
+/** The order families; each has its own table and its own state numbering. */
+export type OrderFamily = 'order_goods' | 'order_product' | 'order_integral'
+
+/** The columns every order family's table shares; the order issues add the rest. */
+export interface OrderTable {
+  id: Generated<number>
+  order_sn: string
+  member_id: number
+  state: number
+  total_fen: number
+  created_at: number
+  updated_at: number
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  order_family: OrderFamily
+  order_id: number
+  member_id: number
+  channel: string
+  amount_fen: number
+  /** Unique per attempt: a retried request with the same key finds the attempt it already made. */
+  idempotency_key: string
+  /** pending → paid | failed | cancelled */
+  state: string
+  created_at: number
+  updated_at: number
+}
+
+export interface PaymentNotificationsTable {
+  id: Generated<number>
+  channel: string
+  /** The provider's own id of the notification: the same notice delivered twice is stored once. */
+  notification_key: string
+  payment_id: number | null
+  body: string
+  received_at: number
+}
+
+export interface DB {
+  settings: SettingsTable
+  uploads: UploadsTable
+  vip_levels: VipLevelsTable
+  members: MembersTable
+  tokens: TokensTable
+  agreements: AgreementsTable
+  download_platforms: DownloadPlatformsTable
+  versions: VersionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  login_failures: LoginFailuresTable
+  device_bindings: DeviceBindingsTable
+  payment_channels: PaymentChannelsTable
+  ledger: LedgerTable
+  order_goods: OrderTable
+  order_product: OrderTable
+  order_integral: OrderTable
+  payments: PaymentsTable
+  payment_notifications: PaymentNotificationsTable
+}
+
+export type SettingRow = Selectable<SettingsTable>
+export type MemberRow = Selectable<MembersTable>
+export type TokenRow = Selectable<TokensTable>
+export type AgreementRow = Selectable<AgreementsTable>
+export type DownloadPlatformRow = Selectable<DownloadPlatformsTable>
+export type VersionRow = Selectable<VersionsTable>
+export type SmsCodeRow = Selectable<SmsCodesTable>
+export type SmsOutboxRow = Selectable<SmsOutboxTable>
+export type DeviceBindingRow = Selectable<DeviceBindingsTable>
+export type LedgerRow = Selectable<LedgerTable>
+export type OrderRow = Selectable<OrderTable>
+export type PaymentRow = Selectable<PaymentsTable>
+export type NewMemberRow = Insertable<MembersTable>

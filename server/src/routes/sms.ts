@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.ts'
+import type { FastifyPluginAsync } from 'fastify'
 import { endpoint } from '../http.ts'
 import { sendCode } from '../services/sms.ts'
+import type { RouteOptions } from './options.ts'
 
-export function smsRoutes(app: FastifyInstance, ctx: Context): void {
+export const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   endpoint(app, ctx, '/app/sms/sendSms', async ({ body, request }) => {
     await sendCode(ctx, body.mobile, body.scene, request.ip)
     return null

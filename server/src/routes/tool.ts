@@ -1,27 +1,13 @@
-// Picture upload: one multipart field "image", sniffed for real JPEG, PNG, WebP or GIF content.
-import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { fileTypeFromBuffer } from 'file-type'
-import type { Context } from '../context.ts'
+// Picture upload: one multipart field "image".
+import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../errors.ts'
 import { endpoint } from '../http.ts'
+import { checkUploadRate, storeUpload } from '../services/uploads.ts'
+import type { RouteOptions } from './options.ts'
 
-const accepted: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-}
-
-export function toolRoutes(app: FastifyInstance, ctx: Context, uploadDir: string): void {
+export const toolRoutes: FastifyPluginAsync<RouteOptions & { uploadDir: string }> = async (app, { ctx, uploadDir }) => {
   endpoint(app, ctx, '/app/tool/uploadImage', async ({ request }) => {
-    const now = ctx.now()
-    const recent = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM uploads WHERE ip = ? AND created_at > ?')
-      .get(request.ip, now - 3600_000) as { n: number }
-    if (recent.n >= ctx.limits.uploadsPerAddressHourly) throw new ApiError('上传过于频繁，请稍后再试')
+    await checkUploadRate(ctx, request.ip)
     if (!request.isMultipart()) throw new ApiError('请选择要上传的图片')
 
     let buffer: Buffer | undefined
@@ -34,23 +20,6 @@ export function toolRoutes(app: FastifyInstance, ctx: Context, uploadDir: string
       buffer = await part.toBuffer()
     }
     if (!buffer || buffer.length === 0) throw new ApiError('请选择要上传的图片')
-
-    const type = await fileTypeFromBuffer(buffer)
-    const ext = type && accepted[type.mime]
-    if (!type || !ext) throw new ApiError('只能上传 JPG、PNG、WebP 或 GIF 图片')
-
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
-    const file = join(uploadDir, name)
-    const path = `/uploads/${name}`
-    try {
-      await writeFile(file, buffer, { flag: 'wx', mode: 0o644 })
-      ctx.db
-        .prepare('INSERT INTO uploads (path, mime, size, ip, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(path, type.mime, buffer.length, request.ip, now)
-    } catch (err) {
-      await unlink(file).catch(() => undefined)
-      throw err
-    }
-    return path
+    return storeUpload(ctx, uploadDir, request.ip, buffer)
   })
 }

@@ -1,14 +1,13 @@
 // The latest published version of the app's resources.
-import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.ts'
-import type { VersionRow } from '../db/schema.ts'
+import type { FastifyPluginAsync } from 'fastify'
 import { endpoint } from '../http.ts'
+import { currentVersion } from '../services/catalogue.ts'
 import { formatTime } from '../time.ts'
+import type { RouteOptions } from './options.ts'
 
-export function versionRoutes(app: FastifyInstance, ctx: Context): void {
-  const latest = ctx.db.prepare('SELECT * FROM versions ORDER BY id DESC LIMIT 1')
-  endpoint(app, ctx, '/app/version/getVersion', () => {
-    const row = latest.get() as VersionRow | undefined
+export const versionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  endpoint(app, ctx, '/app/version/getVersion', async () => {
+    const row = await currentVersion(ctx)
     if (!row) return null
     return {
       id: row.id,

@@ -1,17 +1,24 @@
-// Member records: creation with an invitation code of their own.
+// Member records: creation with an invitation code of their own, the member centre's changes.
 import { randomInt } from 'node:crypto'
 import type { Context } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repos/members.ts'
+import { uploadExists } from '../db/repos/uploads.ts'
+import { settingValue } from '../db/repos/settings.ts'
 import type { MemberRow } from '../db/schema.ts'
+import { ApiError } from '../errors.ts'
+import { checkNewPassword, checkNewTradePassword, checkNickname } from './rules.ts'
+import { endSessions, type Session, type SessionMember } from './sessions.ts'
+import { withCode } from './sms.ts'
 
 // Uppercase letters and digits without the look-alikes (0/O, 1/I/L).
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
-export function newInviteCode(ctx: Context): string {
-  const taken = ctx.db.prepare('SELECT 1 FROM members WHERE invite_code = ?')
+async function newInviteCode(db: Db): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     const length = attempt < 20 ? 6 : attempt < 40 ? 7 : 8
     const code = Array.from({ length }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
-    if (!taken.get(code)) return code
+    if (!(await repo.inviteCodeTaken(db, code))) return code
     if (attempt > 100) throw new Error('no free invitation code')
   }
 }
@@ -22,40 +29,86 @@ export interface NewMember {
   tradePasswordHash: string | null
   parentId?: number | null
   nickname?: string
+  avatar?: string
+  inviteCode?: string
+  vipLevelId?: number
 }
 
-/** Inserts a member; synchronous so that it can share a transaction with the code that allowed it. */
-export function insertMember(ctx: Context, m: NewMember): MemberRow {
+/** Inserts a member with empty accounts, in the caller's transaction (the accounts fill through the ledger). */
+export async function insertMember(ctx: Context, db: Db, m: NewMember): Promise<MemberRow> {
   const now = ctx.now()
-  const level = ctx.db.prepare('SELECT id FROM vip_levels ORDER BY sort LIMIT 1').get() as { id: number }
-  const id = ctx.db
-    .prepare(
-      `INSERT INTO members (mobile, password_hash, password_changed_at, trade_password_hash, nickname, invite_code,
-        parent_id, vip_level_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.mobile,
-      m.passwordHash,
-      now,
-      m.tradePasswordHash,
-      m.nickname ?? `会员${m.mobile.slice(-4)}`,
-      newInviteCode(ctx),
-      m.parentId ?? null,
-      level.id,
-      now,
-    ).lastInsertRowid
-  return memberById(ctx, Number(id))!
+  const id = await repo.insertMember(db, {
+    mobile: m.mobile,
+    password_hash: m.passwordHash,
+    password_changed_at: now,
+    trade_password_hash: m.tradePasswordHash,
+    nickname: m.nickname ?? `会员${m.mobile.slice(-4)}`,
+    avatar: m.avatar ?? '',
+    invite_code: m.inviteCode ?? (await newInviteCode(db)),
+    parent_id: m.parentId ?? null,
+    vip_level_id: m.vipLevelId ?? (await repo.firstLevelId(db)),
+    created_at: now,
+  })
+  return (await repo.memberById(db, id))!
 }
 
-export function memberById(ctx: Context, id: number): MemberRow | undefined {
-  return ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+export const memberByInviteCode = (db: Db, code: string) => repo.memberByInviteCode(db, code.trim().toUpperCase())
+
+export async function agentQualification(ctx: Context, member: SessionMember) {
+  const needed = Number((await settingValue(ctx.db, 'agent', 'qualification_invites')) ?? 0) || 0
+  const invited = await repo.countInvited(ctx.db, member.id)
+  const qualified = member.agent_state !== 1 && invited >= needed
+  return { qualification_state: qualified ? 1 : 0, invite_num: invited, need_invite_num: needed }
 }
 
-export function memberByMobile(ctx: Context, mobile: string): MemberRow | undefined {
-  return ctx.db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
+/** Only a picture this server stored from an upload. */
+export async function updateAvatar(ctx: Context, memberId: number, path: string): Promise<void> {
+  if (!(await uploadExists(ctx.db, path))) throw new ApiError('头像图片无效，请重新上传')
+  await repo.setProfile(ctx.db, memberId, { avatar: path })
 }
 
-export function memberByInviteCode(ctx: Context, code: string): MemberRow | undefined {
-  return ctx.db.prepare('SELECT * FROM members WHERE invite_code = ?').get(code.trim().toUpperCase()) as
-    MemberRow | undefined
+export async function updateNickname(ctx: Context, memberId: number, raw: string): Promise<void> {
+  await repo.setProfile(ctx.db, memberId, { nickname: checkNickname(raw) })
+}
+
+export async function bindParent(ctx: Context, me: number, inviteCode: string): Promise<void> {
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const current = (await repo.memberById(trx, me))!
+    if (current.parent_id !== null) return '已绑定上级，不能更改'
+    const parent = await memberByInviteCode(trx, inviteCode)
+    if (!parent) return '邀请码不存在'
+    if (parent.id === me) return '不能绑定自己的邀请码'
+    // The new referrer must not be someone the member brought in, however far down.
+    if (await repo.isInLineAbove(trx, parent.id, me)) return '不能绑定自己邀请的会员为上级'
+    if (!(await repo.setParentOnce(trx, me, parent.id))) return '已绑定上级，不能更改'
+    return null
+  })
+  if (outcome) throw new ApiError(outcome)
+}
+
+export async function updatePassword(
+  ctx: Context,
+  session: Session,
+  body: { password: string; confirm_password: string; sms_code: string },
+): Promise<void> {
+  const { member, token } = session
+  checkNewPassword(body.password, body.confirm_password, member.mobile)
+  const hash = await ctx.hasher.hash(body.password)
+  await withCode(ctx, member.mobile, 'reset_login', body.sms_code, async (trx) => {
+    await repo.setPasswordHash(trx, member.id, hash, ctx.now())
+    // The session in use stays; every other one, and every password-free switch into this account, ends.
+    await endSessions(ctx, trx, member.id, token.id)
+  })
+}
+
+export async function updateTradePassword(
+  ctx: Context,
+  member: SessionMember,
+  body: { trade_password: string; confirm_trade_password: string; sms_code: string },
+): Promise<void> {
+  checkNewTradePassword(body.trade_password, body.confirm_trade_password)
+  const hash = await ctx.hasher.hash(body.trade_password)
+  await withCode(ctx, member.mobile, 'reset_trade', body.sms_code, (trx) =>
+    repo.setTradePasswordHash(trx, member.id, hash).then(() => null),
+  )
 }

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { basename, dirname, join } from 'node:path'
 import { unzipSync } from 'fflate'
 import type { Db } from '../db/index.ts'
+import { insertVersion, latestVersion } from '../db/repos/versions.ts'
 
 const MANIFEST_ENTRY = 'manifest.json'
 const SIGNATURE_ENTRY = 'manifest.sig'
@@ -85,10 +86,15 @@ export interface Published {
  * Stores the package under `<dataDir>/packages/` (its name carries its digest, so a name
  * never changes content) and makes it the latest version.
  */
-export function publishPackage(db: Db, dataDir: string, bytes: Uint8Array, key: KeyObject, now: number): Published {
+export async function publishPackage(
+  db: Db,
+  dataDir: string,
+  bytes: Uint8Array,
+  key: KeyObject,
+  now: number,
+): Promise<Published> {
   const { version, sha256: digest } = readPackage(bytes, key)
-  const latest = db.prepare('SELECT new_version FROM versions ORDER BY id DESC LIMIT 1').get() as
-    { new_version: string } | undefined
+  const latest = await latestVersion(db)
   if (latest?.new_version === version) throw new Error(`${version} is already the latest version`)
   const dir = join(dataDir, 'packages')
   mkdirSync(dir, { recursive: true })
@@ -100,10 +106,6 @@ export function publishPackage(db: Db, dataDir: string, bytes: Uint8Array, key: 
     renameSync(part, file)
   }
   const download_url = PACKAGE_ROUTE + basename(file)
-  db.prepare('INSERT INTO versions (new_version, download_url, created_at) VALUES (?, ?, ?)').run(
-    version,
-    download_url,
-    now,
-  )
+  await insertVersion(db, { new_version: version, download_url, created_at: now })
   return { version, file, download_url }
 }

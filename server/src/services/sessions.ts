@@ -1,39 +1,131 @@
-// Sign-in tokens: issued at login and switch, stored only as hashes, revoked on password changes.
+// Sign-in tokens (issued at login and switch, stored only as hashes, revoked on password changes)
+// and the device bindings that allow switching accounts without a password.
+import { Codes } from '@vantrel/contract'
 import type { Context } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repos/sessions.ts'
+import type { MemberRow } from '../db/schema.ts'
+import { ApiError, AuthError } from '../errors.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
 
-export function issueToken(ctx: Context, memberId: number, deviceId: string): string {
+/** The member as a signed-in request sees them. */
+export type SessionMember = Pick<
+  MemberRow,
+  | 'id'
+  | 'mobile'
+  | 'nickname'
+  | 'avatar'
+  | 'invite_code'
+  | 'parent_id'
+  | 'agent_state'
+  | 'agent_bg_color'
+  | 'agent_audit_reason'
+  | 'balance_fen'
+  | 'gold_fen'
+  | 'vouchers_fen'
+  | 'points'
+> & { has_trade_password: boolean }
+
+export interface Session {
+  member: SessionMember
+  token: { id: number; device_id: string }
+  /** The member's level and referrer, read with the token: the member record shows them. */
+  vipName: string
+  parent: { id: number; mobile: string; nickname: string } | null
+}
+
+/** Reads "Authorization: Bearer <token>"; a missing header or an empty token is "no token". */
+export function bearerToken(header: string | undefined): string | null {
+  const value = header?.trim() ?? ''
+  if (!value) return null
+  const m = /^Bearer(?:\s+(.*))?$/i.exec(value)
+  if (!m) return '' // some other scheme: a token we cannot accept
+  return m[1]?.trim() || null
+}
+
+/** The session of an Authorization header, from one read of the token and its member. */
+export async function authenticate(ctx: Context, header: string | undefined): Promise<Session> {
+  const token = bearerToken(header)
+  if (token === null) throw new AuthError(Codes.noToken)
+  const row = token ? await repo.sessionByTokenHash(ctx.db, hashToken(token)) : undefined
+  if (!row || row.token_revoked_at !== null) throw new AuthError(Codes.rejected)
+  if (row.token_expires_at <= ctx.now()) throw new AuthError(Codes.expired)
+  return {
+    member: {
+      id: row.id,
+      mobile: row.mobile,
+      nickname: row.nickname,
+      avatar: row.avatar,
+      invite_code: row.invite_code,
+      parent_id: row.parent_id,
+      agent_state: row.agent_state,
+      agent_bg_color: row.agent_bg_color,
+      agent_audit_reason: row.agent_audit_reason,
+      balance_fen: row.balance_fen,
+      gold_fen: row.gold_fen,
+      vouchers_fen: row.vouchers_fen,
+      points: row.points,
+      // 0/1 on SQLite, a boolean on PostgreSQL
+      has_trade_password: Boolean(row.has_trade_password),
+    },
+    token: { id: row.token_id, device_id: row.token_device_id },
+    vipName: row.vip_name,
+    parent:
+      row.parent_id !== null && row.parent_mobile !== null && row.parent_nickname !== null
+        ? { id: row.parent_id, mobile: row.parent_mobile, nickname: row.parent_nickname }
+        : null,
+  }
+}
+
+export async function issueToken(ctx: Context, db: Db, memberId: number, deviceId: string): Promise<string> {
   const token = newToken()
   const now = ctx.now()
-  ctx.db
-    .prepare('INSERT INTO tokens (member_id, token_hash, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(memberId, hashToken(token), deviceId, now, now + ctx.limits.tokenTtlMs)
+  await repo.insertToken(db, {
+    member_id: memberId,
+    token_hash: hashToken(token),
+    device_id: deviceId,
+    created_at: now,
+    expires_at: now + ctx.limits.tokenTtlMs,
+  })
   return token
 }
 
-/** Revokes the member's tokens, all of them or all but `keepTokenId`. */
-export function revokeTokens(ctx: Context, memberId: number, keepTokenId?: number): void {
-  ctx.db
-    .prepare('UPDATE tokens SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL AND id != ?')
-    .run(ctx.now(), memberId, keepTokenId ?? -1)
-}
-
-export function revokeToken(ctx: Context, tokenId: number): void {
-  ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(ctx.now(), tokenId)
+/** Ends the member's sessions, all of them or all but `keepTokenId`, and every password-free switch into the account. */
+export async function endSessions(ctx: Context, db: Db, memberId: number, keepTokenId?: number): Promise<void> {
+  await repo.revokeTokensOf(db, memberId, ctx.now(), keepTokenId)
+  await repo.deleteBindingsOf(db, memberId)
 }
 
 /** Records that the member signed in with a password on this device: switching to them is allowed there. */
-export function bindDevice(ctx: Context, memberId: number, deviceId: string): void {
-  if (!deviceId) return
-  const now = ctx.now()
-  ctx.db
-    .prepare(
-      `INSERT INTO device_bindings (member_id, device_id, created_at, last_login_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id, device_id) DO UPDATE SET last_login_at = excluded.last_login_at`,
-    )
-    .run(memberId, deviceId, now, now)
+export async function bindDevice(ctx: Context, db: Db, memberId: number, deviceId: string): Promise<void> {
+  if (deviceId) await repo.upsertBinding(db, memberId, deviceId, ctx.now())
 }
 
-export function dropBindings(ctx: Context, memberId: number): void {
-  ctx.db.prepare('DELETE FROM device_bindings WHERE member_id = ?').run(memberId)
+/** Signs a member in on a device: binds it and issues a token, in one transaction. */
+export const signIn = (ctx: Context, memberId: number, deviceId: string, before?: (trx: Db) => Promise<unknown>) =>
+  ctx.db.transaction().execute(async (trx) => {
+    await before?.(trx)
+    await bindDevice(ctx, trx, memberId, deviceId)
+    return issueToken(ctx, trx, memberId, deviceId)
+  })
+
+/** Bindings of a device that still allow switching: made by a password login since the last password change. */
+const bindingsOf = (ctx: Context, deviceId: string) =>
+  repo.liveBindings(ctx.db, deviceId, ctx.now() - ctx.limits.bindingTtlMs)
+
+/** The accounts this session's device may switch to; only the device the session signed in on. */
+export async function switchableAccounts(ctx: Context, session: Session, deviceId: string) {
+  const own = session.token.device_id
+  if (!own || deviceId.trim() !== own) return []
+  return bindingsOf(ctx, own)
+}
+
+export async function switchAccount(ctx: Context, session: Session, bindId: number, deviceId: string) {
+  const own = session.token.device_id
+  const binding = own && deviceId.trim() === own ? (await bindingsOf(ctx, own)).find((b) => b.id === bindId) : undefined
+  if (!binding) throw new ApiError('该账号不能在本设备切换，请使用密码登录')
+  return ctx.db.transaction().execute(async (trx) => {
+    await repo.revokeTokenById(trx, session.token.id, ctx.now())
+    return issueToken(ctx, trx, binding.member_id, own)
+  })
 }

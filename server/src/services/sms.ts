@@ -2,7 +2,8 @@
 import { randomInt } from 'node:crypto'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import type { SmsCodeRow, SmsOutboxRow } from '../db/schema.ts'
+import { memberByMobile } from '../db/repos/members.ts'
+import * as codes from '../db/repos/sms.ts'
 import { ApiError } from '../errors.ts'
 import { hashCode } from '../security/tokens.ts'
 
@@ -24,22 +25,16 @@ const OUTBOX_KEEP_MS = 24 * 3600_000
 
 /** The built-in provider: messages go to the `sms_outbox` table, read by `npm run shop -- sms <mobile>`. */
 export function outboxProvider(db: Db, now: () => number): SmsProvider {
-  const insert = db.prepare('INSERT INTO sms_outbox (mobile, scene, text, created_at) VALUES (?, ?, ?, ?)')
-  const prune = db.prepare('DELETE FROM sms_outbox WHERE created_at < ?')
   return {
-    send({ mobile, scene, text }) {
+    async send({ mobile, scene, text }) {
       const t = now()
-      prune.run(t - OUTBOX_KEEP_MS)
-      insert.run(mobile, scene, text, t)
+      await codes.pruneOutbox(db, t - OUTBOX_KEEP_MS)
+      await codes.insertOutbox(db, { mobile, scene, text, created_at: t })
     },
   }
 }
 
-export function latestOutbox(db: Db, mobile: string, limit = 5): SmsOutboxRow[] {
-  return db
-    .prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(mobile, limit) as SmsOutboxRow[]
-}
+export const latestOutbox = (db: Db, mobile: string, limit = 5) => codes.latestOutbox(db, mobile, limit)
 
 const purpose: Record<Scene, string> = {
   register: '注册账号',
@@ -49,53 +44,43 @@ const purpose: Record<Scene, string> = {
   reset_wallet: '设置收款方式',
 }
 
-function memberExists(db: Db, mobile: string): boolean {
-  return db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(mobile) !== undefined
-}
-
 export async function sendCode(ctx: Context, mobile: string, scene: Scene, ip: string): Promise<void> {
   const { db, limits } = ctx
   const now = ctx.now()
-  if (scene === 'register' && memberExists(db, mobile)) throw new ApiError('该手机号已注册')
-  if (scene !== 'register' && !memberExists(db, mobile)) throw new ApiError('该手机号未注册')
+  const known = (await memberByMobile(db, mobile)) !== undefined
+  if (scene === 'register' && known) throw new ApiError('该手机号已注册')
+  if (scene !== 'register' && !known) throw new ApiError('该手机号未注册')
 
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC LIMIT 1')
-    .get(mobile, scene) as { created_at: number } | undefined
-  if (last && now - last.created_at < limits.smsResendMs) {
-    const wait = Math.ceil((limits.smsResendMs - (now - last.created_at)) / 1000)
+  const last = await codes.lastCodeTime(db, mobile, scene)
+  if (last !== undefined && now - last < limits.smsResendMs) {
+    const wait = Math.ceil((limits.smsResendMs - (now - last)) / 1000)
     throw new ApiError(`发送太频繁，请${wait}秒后再试`)
   }
   const hourAgo = now - 3600_000
-  const byAddress = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
-    .get(ip, hourAgo) as {
-    n: number
-  }
-  if (byAddress.n >= limits.smsPerAddressHourly) throw new ApiError('发送次数过多，请稍后再试')
-  const byMobile = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    .get(mobile, hourAgo) as { n: number }
-  if (byMobile.n >= limits.smsPerMobileHourly) throw new ApiError('该手机号接收验证码过于频繁，请稍后再试')
+  if ((await codes.codesSince(db, 'ip', ip, hourAgo)) >= limits.smsPerAddressHourly)
+    throw new ApiError('发送次数过多，请稍后再试')
+  if ((await codes.codesSince(db, 'mobile', mobile, hourAgo)) >= limits.smsPerMobileHourly)
+    throw new ApiError('该手机号接收验证码过于频繁，请稍后再试')
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = db.transaction(() => {
+  const id = await db.transaction().execute(async (trx) => {
     // A new code replaces the earlier ones for the same number and scene.
-    db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND scene = ? AND closed_at IS NULL').run(
-      now,
+    await codes.closeOpenCodes(trx, mobile, scene, now)
+    return codes.insertCode(trx, {
       mobile,
       scene,
-    )
-    return db
-      .prepare('INSERT INTO sms_codes (mobile, scene, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(mobile, scene, hashCode(ctx.secret, mobile, scene, code), ip, now, now + limits.smsCodeTtlMs).lastInsertRowid
-  })()
+      code_hash: hashCode(ctx.secret, mobile, scene, code),
+      ip,
+      created_at: now,
+      expires_at: now + limits.smsCodeTtlMs,
+    })
+  })
   const minutes = Math.round(limits.smsCodeTtlMs / 60_000)
   const text = `【Vantrel】您正在${purpose[scene]}，验证码${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`
   try {
     await ctx.sms.send({ mobile, scene, code, text })
   } catch (err) {
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    await codes.deleteCode(db, id)
     throw new ApiError('短信发送失败，请稍后再试', undefined, { cause: err })
   }
 }
@@ -103,29 +88,48 @@ export async function sendCode(ctx: Context, mobile: string, scene: Scene, ip: s
 export type CodeCheck = { ok: true } | { ok: false; msg: string }
 
 /**
- * Checks and spends a code. Synchronous, so that a caller can spend it in the same transaction
- * as the change it allows; a wrong entry is counted even when the caller's transaction is
- * rolled back afterwards, because the caller commits before it refuses.
+ * Checks and spends a code, in the caller's transaction so that it is spent together with the
+ * change it allows. A wrong entry is counted even when the caller refuses afterwards, because the
+ * caller commits before it refuses. Spending is a guarded update: of two requests with the same
+ * code, one wins.
  */
-export function consumeCode(ctx: Context, mobile: string, scene: Scene, code: string): CodeCheck {
-  const { db } = ctx
+export async function consumeCode(
+  ctx: Context,
+  db: Db,
+  mobile: string,
+  scene: Scene,
+  code: string,
+): Promise<CodeCheck> {
   const now = ctx.now()
-  const row = db
-    .prepare(
-      'SELECT * FROM sms_codes WHERE mobile = ? AND scene = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1',
-    )
-    .get(mobile, scene) as SmsCodeRow | undefined
+  const row = await codes.openCode(db, mobile, scene)
   if (!row) return { ok: false, msg: '请先获取短信验证码' }
   if (row.expires_at <= now) {
-    db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ?').run(now, row.id)
+    await codes.closeCode(db, row.id, now)
     return { ok: false, msg: '短信验证码已过期，请重新获取' }
   }
   if (hashCode(ctx.secret, mobile, scene, code.trim()) !== row.code_hash) {
-    const tries = row.tries + 1
-    const dead = tries >= ctx.limits.smsMaxTries
-    db.prepare('UPDATE sms_codes SET tries = ?, closed_at = ? WHERE id = ?').run(tries, dead ? now : null, row.id)
-    return { ok: false, msg: dead ? '短信验证码错误次数过多，请重新获取' : '短信验证码错误' }
+    const tries = await codes.countWrongEntry(db, row.id, ctx.limits.smsMaxTries, now)
+    return { ok: false, msg: tries >= ctx.limits.smsMaxTries ? '短信验证码错误次数过多，请重新获取' : '短信验证码错误' }
   }
-  db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ?').run(now, row.id)
+  if (!(await codes.closeCode(db, row.id, now))) return { ok: false, msg: '请先获取短信验证码' }
   return { ok: true }
+}
+
+/**
+ * Runs `change` in one transaction after spending the code; a refused code is committed (its try
+ * counted) and then thrown as the member's message.
+ */
+export async function withCode(
+  ctx: Context,
+  mobile: string,
+  scene: Scene,
+  code: string,
+  change: (trx: Db) => Promise<string | null | void>,
+): Promise<void> {
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const check = await consumeCode(ctx, trx, mobile, scene, code)
+    if (!check.ok) return check.msg
+    return (await change(trx)) ?? null
+  })
+  if (outcome) throw new ApiError(outcome)
 }

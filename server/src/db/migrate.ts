@@ -1,0 +1,35 @@
+// Migrations through Kysely's migrator, one file each under migrations/, listed here so that the
+// list is part of the build. Never edit a migration that has shipped: add the next one.
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { dialectOf, type Db } from './index.ts'
+import * as core from './migrations/0001_core.ts'
+import * as signIn from './migrations/0002_sign_in.ts'
+import * as versions from './migrations/0003_versions.ts'
+import * as reference from './migrations/0004_reference.ts'
+import * as ledger from './migrations/0005_ledger.ts'
+import * as orders from './migrations/0006_orders.ts'
+
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_sign_in': signIn,
+  '0003_versions': versions,
+  '0004_reference': reference,
+  '0005_ledger': ledger,
+  '0006_orders': orders,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/** Applies the migrations not yet applied; throws the first failure (its migration is rolled back). */
+export async function migrate(db: Db): Promise<string[]> {
+  // On PostgreSQL the migrator looks for its own table in every schema unless told which one is
+  // ours: the first of the search path, where the tables go too.
+  const schema =
+    dialectOf(db) === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
+      : undefined
+  const migrator = new Migrator({ db, provider, ...(schema && { migrationTableSchema: schema }) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

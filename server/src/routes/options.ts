@@ -1,0 +1,6 @@
+import type { Context } from '../context.ts'
+
+/** What every route plugin is registered with. */
+export interface RouteOptions {
+  ctx: Context
+}

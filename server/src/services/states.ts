@@ -1,0 +1,111 @@
+// State machines of the orders and payments: one table of allowed transitions each, applied as
+// `UPDATE … WHERE id = ? AND state = ?` with a changed-row check, so that of two racing requests
+// exactly one moves the order and the other is told it moved already.
+import type { Db } from '../db/index.ts'
+import { moveOrder, movePayment } from '../db/repos/orders.ts'
+import type { OrderFamily } from '../db/schema.ts'
+import { ApiError } from '../errors.ts'
+
+/** Mall and swap-gold orders. */
+export const GoodsState = {
+  pending: 1,
+  awaitingGold: 10,
+  underReview: 20,
+  awaitingInspection: 30,
+  awaitingShipment: 40,
+  shipped: 50,
+  completed: 60,
+  cancelled: 70,
+  paymentRejected: 80,
+  inspectionRejected: 90,
+} as const
+
+/** Fixed-price shop and points mall orders. */
+export const ShopState = {
+  pending: 10,
+  underReview: 20,
+  awaitingShipment: 30,
+  shipped: 40,
+  completed: 50,
+  cancelled: 70,
+  paymentRejected: 80,
+} as const
+
+type Transitions = Readonly<Record<number, readonly number[]>>
+
+const g = GoodsState
+const s = ShopState
+const shopTransitions: Transitions = {
+  // paid at once (balance, provider), sent for review (bank transfer), or given up
+  [s.pending]: [s.awaitingShipment, s.underReview, s.cancelled],
+  [s.underReview]: [s.awaitingShipment, s.paymentRejected],
+  // a refused transfer may be paid again
+  [s.paymentRejected]: [s.pending, s.cancelled],
+  [s.awaitingShipment]: [s.shipped],
+  [s.shipped]: [s.completed],
+}
+
+export const transitions: Record<OrderFamily, Transitions> = {
+  order_goods: {
+    // a mall order ships once paid; a swap-gold order first waits for the member's old gold
+    [g.pending]: [g.awaitingShipment, g.awaitingGold, g.underReview, g.cancelled],
+    [g.underReview]: [g.awaitingShipment, g.awaitingGold, g.paymentRejected],
+    [g.paymentRejected]: [g.pending, g.cancelled],
+    [g.awaitingGold]: [g.awaitingInspection, g.cancelled],
+    [g.awaitingInspection]: [g.awaitingShipment, g.inspectionRejected],
+    [g.inspectionRejected]: [g.awaitingGold, g.cancelled],
+    [g.awaitingShipment]: [g.shipped],
+    [g.shipped]: [g.completed],
+  },
+  order_product: shopTransitions,
+  order_integral: shopTransitions,
+}
+
+export const canMove = (family: OrderFamily, from: number, to: number) =>
+  transitions[family][from]?.includes(to) ?? false
+
+/** An order that is no longer in the state the request expected. */
+export class StateError extends ApiError {
+  constructor(message = '订单状态已变化，请刷新后重试') {
+    super(message)
+    this.name = 'StateError'
+  }
+}
+
+/**
+ * Moves an order along an allowed transition. Throws when the transition is not in the table, or
+ * when the order was not in `from` any more (another request won); run it in the transaction of
+ * whatever else the move needs (a ledger change, a payment), so that a loser changes nothing.
+ */
+export async function moveOrderState(
+  db: Db,
+  family: OrderFamily,
+  orderId: number,
+  from: number,
+  to: number,
+  now: number,
+): Promise<void> {
+  if (!canMove(family, from, to)) throw new Error(`${family}: no transition from ${from} to ${to}`)
+  if (!(await moveOrder(db, family, orderId, from, to, now))) throw new StateError()
+}
+
+export const PaymentState = { pending: 'pending', paid: 'paid', failed: 'failed', cancelled: 'cancelled' } as const
+type PaymentStateName = (typeof PaymentState)[keyof typeof PaymentState]
+
+export const paymentTransitions: Readonly<Record<PaymentStateName, readonly PaymentStateName[]>> = {
+  pending: ['paid', 'failed', 'cancelled'],
+  paid: [],
+  failed: [],
+  cancelled: [],
+}
+
+export async function movePaymentState(
+  db: Db,
+  paymentId: number,
+  from: PaymentStateName,
+  to: PaymentStateName,
+  now: number,
+): Promise<void> {
+  if (!paymentTransitions[from].includes(to)) throw new Error(`payment: no transition from ${from} to ${to}`)
+  if (!(await movePayment(db, paymentId, from, to, now))) throw new StateError('支付状态已变化，请刷新后重试')
+}

@@ -6,13 +6,14 @@
 //   BENCH_SECONDS (10)   how long each measurement runs
 //   BENCH_PROFILE=<dir>  writes the server's CPU profile (node --cpu-prof) there
 //   DEMO_PASSWORD        the demo members' login password on the fresh database (random if unset)
-//   DATABASE_URL         adds a PostgreSQL run on that database
+//   DATABASE_URL         the PostgreSQL run's database; else a throwaway server when PostgreSQL is installed
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import { startListener, type Listener } from './listener.ts'
+import { findPostgres, HOW_TO_GET, startPostgres } from './postgres.mjs'
 
 /** A database the server runs on: what it adds to the server's settings, and how to tear it down. */
 interface Target {
@@ -25,11 +26,22 @@ const CONNECTIONS = 100
 const seconds = Number(process.env.BENCH_SECONDS || 10)
 const password = process.env.DEMO_PASSWORD || `Bench-${randomBytes(6).toString('hex')}`
 
-// SQLite always; a throwaway database server, once there is one to start, is one more entry here.
+// SQLite always; PostgreSQL on the database DATABASE_URL names, else on a throwaway server of its
+// own when Debian's package is there.
 const targets: Target[] = [{ name: 'SQLite', start: async () => ({ env: {}, stop: async () => {} }) }]
 if (process.env.DATABASE_URL) {
   const url = process.env.DATABASE_URL
   targets.push({ name: 'PostgreSQL', start: async () => ({ env: { DATABASE_URL: url }, stop: async () => {} }) })
+} else if (findPostgres()) {
+  targets.push({
+    name: 'PostgreSQL (throwaway server)',
+    start: async () => {
+      const pg = await startPostgres()
+      return { env: { DATABASE_URL: pg.url }, stop: async () => pg.stop() }
+    },
+  })
+} else {
+  console.log(HOW_TO_GET.replace('the server suite ran', 'the benchmark runs'))
 }
 
 /** The server's settings as the README gives them by default; only what a bench must set is set. */

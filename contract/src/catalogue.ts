@@ -24,7 +24,7 @@ export const GoodsRecord = Type.Object({
 
 export const AttrValue = Type.Object({ id: Type.Integer(), attr_value: Type.String() })
 export const GoodsAttr = Type.Object({ attr_name: Type.String(), goods_attr_value: Type.Array(AttrValue) })
-/** A specification: one value per attribute, their ids joined by "-" in attribute order. */
+/** A specs record (one variant of the goods): one value per attribute, their ids joined by "-" in attribute order. */
 export const GoodsSpecs = Type.Object({ id: Type.Integer(), goods_path: Type.String() })
 
 export const GoodsDetail = Type.Object({
@@ -95,7 +95,7 @@ export const CartRecord = Type.Object({
     goods_price: Money,
     process_fee: Money,
   }),
-  /** The texts of the specification's values joined by "-". */
+  /** The texts of the variant's values joined by "-". */
   specs: Type.Object({ goods_specs: Type.String() }),
 })
 

@@ -1,5 +1,5 @@
 // The strings that carry a purchase from the detail or the cart to the confirmation and
-// on to payment: `specs_field` is one specification id and a quantity ("57,2"),
+// on to payment: `specs_field` is one specs id (a variant of the goods) and a quantity ("57,2"),
 // `cart_field` the chosen cart lines' ids in list order ("12,15").
 
 const WHOLE = /^[1-9]\d*$/

@@ -96,6 +96,12 @@ export const userEndpoints = {
     query: Type.Object({ device_id: Required(128, '设备标识不能为空') }),
     reply: Type.Array(AccountEntry),
   },
+  /** Ends the session of the token it carries. */
+  '/app/user/logout': {
+    method: 'POST',
+    auth: true,
+    reply: Type.Null(),
+  },
   '/app/user/switchAccount': {
     method: 'POST',
     auth: true,

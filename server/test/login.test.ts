@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberRow, TokenRow } from '../src/db/schema.ts'
+import { hashToken } from '../src/security/tokens.ts'
 import { createMember, makeServer, PASSWORD, rows, tokenFor, type TestServer } from './helpers.ts'
 
 const MOBILE = '13600000001'
@@ -26,10 +27,11 @@ describe('login', () => {
     expect(await signedIn(a.data.token)).toBe(1)
 
     const tokens = await rows<TokenRow>(s.app, sql`SELECT * FROM tokens ORDER BY id`)
-    expect(tokens.map((t) => t.device_id)).toEqual(['phone-a', 'phone-b'])
+    expect(tokens.map((t) => t.device_id)).toEqual([hashToken('phone-a'), hashToken('phone-b')])
     expect(JSON.stringify(tokens)).not.toContain(a.data.token)
     const devices = await rows(s.app, sql`SELECT device_id FROM device_bindings WHERE member_id = ${member.id}`)
-    expect(devices).toEqual([{ device_id: 'phone-a' }, { device_id: 'phone-b' }])
+    expect(devices).toHaveLength(2)
+    expect(JSON.stringify(devices)).not.toMatch(/phone-|device_key/)
   })
 
   it('gives a wrong password and an unknown number the same answer', async () => {

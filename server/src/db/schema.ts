@@ -54,7 +54,10 @@ export interface TokensTable {
   id: Generated<number>
   member_id: number
   token_hash: string
+  /** sha256 of the device identifier the session signed in with; '' for none. */
   device_id: Generated<string>
+  /** sha256 of the device scope its password login proved (identifier and device key); '' for none. */
+  device_scope: Generated<string>
   created_at: number
   expires_at: number
   revoked_at: number | null
@@ -111,6 +114,7 @@ export interface LoginFailuresTable {
 export interface DeviceBindingsTable {
   id: Generated<number>
   member_id: number
+  /** The device scope's sha256 (see tokens.device_scope). */
   device_id: string
   created_at: number
   last_login_at: number

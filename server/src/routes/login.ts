@@ -9,7 +9,7 @@ export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     await register(ctx, body)
     return null
   })
-  endpoint(app, ctx, '/app/login/login', async ({ query }) => ({ token: await login(ctx, query) }))
+  endpoint(app, ctx, '/app/login/login', ({ query }) => login(ctx, query))
   endpoint(app, ctx, '/app/login/forgetLoginPassword', async ({ body }) => {
     await recoverPassword(ctx, body)
     return null

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoint, pictureUrl, publicBase } from '../http.ts'
 import { formatYuan } from '../money.ts'
 import * as members from '../services/members.ts'
-import { switchableAccounts, switchAccount } from '../services/sessions.ts'
+import { endSession, switchableAccounts, switchAccount } from '../services/sessions.ts'
 import type { RouteOptions } from './options.ts'
 
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -72,6 +72,11 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       is_current: b.member_id === session.member.id,
     })),
   )
+
+  endpoint(app, ctx, '/app/user/logout', async ({ session }) => {
+    await endSession(ctx, session)
+    return null
+  })
 
   endpoint(app, ctx, '/app/user/switchAccount', async ({ body, session }) => ({
     token: await switchAccount(ctx, session, body.bind_id, body.device_id),

@@ -5,7 +5,7 @@ import * as failures from '../db/repos/sms.ts'
 import { ApiError } from '../errors.ts'
 import { insertMember, memberByInviteCode } from './members.ts'
 import { checkMobile, checkNewPassword, checkNewTradePassword } from './rules.ts'
-import { endSessions, signIn } from './sessions.ts'
+import { deviceOf, endSessions, signIn } from './sessions.ts'
 import { withCode } from './sms.ts'
 
 export async function register(
@@ -57,9 +57,11 @@ async function recordFailure(ctx: Context, mobile: string): Promise<number> {
   return until
 }
 
-export async function login(ctx: Context, query: { mobile: string; password: string; device_id?: string }) {
+export async function login(
+  ctx: Context,
+  query: { mobile: string; password: string; device_id?: string; device_key?: string },
+): Promise<{ token: string; device_key?: string }> {
   const mobile = query.mobile.trim()
-  const deviceId = query.device_id?.trim() ?? ''
   const locked = await lockedUntil(ctx, mobile)
   if (locked) throw new ApiError(lockMessage(ctx, locked))
 
@@ -73,7 +75,9 @@ export async function login(ctx: Context, query: { mobile: string; password: str
     const until = await recordFailure(ctx, mobile)
     throw new ApiError(until ? lockMessage(ctx, until) : '账号或密码错误')
   }
-  return signIn(ctx, member.id, deviceId, (trx) => failures.clearLoginFailures(trx, mobile))
+  const { device, key } = deviceOf(query.device_id ?? '', query.device_key)
+  const token = await signIn(ctx, member.id, device, (trx) => failures.clearLoginFailures(trx, mobile))
+  return key ? { token, device_key: key } : { token }
 }
 
 export async function recoverPassword(

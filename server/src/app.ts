@@ -103,6 +103,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })
   installErrorHandling(app, ctx)
+  // API replies carry passwords in their URLs and tokens in their bodies: no cache may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store')
+  })
 
   await app.register(fastifyStatic, {
     root: options.uploadDir,

@@ -130,15 +130,39 @@ describe('the request log', () => {
     await t.close()
     const log = lines.join('\n')
     expect(log).toContain('/app/login/login')
-    for (const secret of ['Sup3rSecret!pw', 'tok-abcdef-123456', 'tok-zyx-987', '246810', '975311', 'dev-secret-', 'key-secret-'])
+    for (const secret of [
+      'Sup3rSecret!pw',
+      'tok-abcdef-123456',
+      'tok-zyx-987',
+      '246810',
+      '975311',
+      'dev-secret-',
+      'key-secret-',
+    ])
       expect(log).not.toContain(secret)
     expect(log.toLowerCase()).not.toContain('authorization')
   })
 })
 
+describe('API replies', () => {
+  it.each([
+    ['a success', 'GET', '/app/agreement/detail?id=1'],
+    ['a refusal', 'GET', '/app/login/login?mobile=13800000001&password=wrong-pass'],
+    ['a signed-out answer', 'GET', '/app/user/getUserInfo'],
+    ['an unknown endpoint', 'GET', '/app/nothing/here'],
+    ['a logout', 'POST', '/app/user/logout'],
+  ] as const)('are never cached: %s', async (_, method, url) => {
+    const r = await s.app.inject({ method, url })
+    expect(r.headers['cache-control']).toBe('no-store')
+  })
+})
+
 describe('a logged address', () => {
   it.each([
-    ['/app/login/login?mobile=13800000001&password=pw1&device_id=d1&device_key=k1', '/app/login/login?mobile=13800000001&password=[redacted]&device_id=[redacted]&device_key=[redacted]'],
+    [
+      '/app/login/login?mobile=13800000001&password=pw1&device_id=d1&device_key=k1',
+      '/app/login/login?mobile=13800000001&password=[redacted]&device_id=[redacted]&device_key=[redacted]',
+    ],
     ['/app/user/getAccountList?device_id=d2', '/app/user/getAccountList?device_id=[redacted]'],
     ['/app/goods/list?page=2', '/app/goods/list?page=2'],
   ])('keeps secrets out of %s', (url, logged) => {

@@ -102,3 +102,29 @@ describe('password recovery', () => {
     expect(await signedIn(old)).toBe(1)
   })
 })
+
+describe('logout', () => {
+  it('ends the session it is sent with, and the device’s way back into the account', async () => {
+    const first = (await login(MOBILE, PASSWORD, 'phone-a')).data
+    const other = (await login(MOBILE, PASSWORD, 'phone-b')).data.token
+    expect((await s.post('/app/user/logout', {}, first.token)).code).toBe(1)
+    expect(await signedIn(first.token)).toBe(-10)
+    expect(await signedIn(other)).toBe(1)
+    const back = (
+      await s.get('/app/login/login', undefined, {
+        mobile: MOBILE,
+        password: PASSWORD,
+        device_id: 'phone-a',
+        device_key: first.device_key,
+      })
+    ).data.token
+    expect((await s.get('/app/user/getAccountList', back, { device_id: 'phone-a' })).data).toHaveLength(1)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['a token already ended', 'not-a-live-token'],
+  ])('answers success for %s', async (_, token) => {
+    expect(await s.post('/app/user/logout', {}, token)).toMatchObject({ code: 1 })
+  })
+})

@@ -73,8 +73,8 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     })),
   )
 
-  endpoint(app, ctx, '/app/user/logout', async ({ session }) => {
-    await endSession(ctx, session)
+  endpoint(app, ctx, '/app/user/logout', async ({ request }) => {
+    await endSession(ctx, request.headers.authorization)
     return null
   })
 

@@ -120,9 +120,17 @@ export async function endSessions(ctx: Context, db: Db, memberId: number, keepTo
   await repo.deleteBindingsOf(db, memberId)
 }
 
-/** Ends this one session (logout); the device's bindings stay, as a later password login would renew them. */
-export async function endSession(ctx: Context, session: Session): Promise<void> {
-  await repo.revokeTokenById(ctx.db, session.token.id, ctx.now())
+/**
+ * Ends the session of an Authorization header (logout), and with it the password-free way back
+ * into the account on that device: whoever uses the phone next needs the password.
+ */
+export async function endSession(ctx: Context, header: string | undefined): Promise<void> {
+  const token = bearerToken(header)
+  if (!token) return
+  await ctx.db.transaction().execute(async (trx) => {
+    const ended = await repo.revokeTokenByHash(trx, hashToken(token), ctx.now())
+    if (ended?.device_scope) await repo.deleteBinding(trx, ended.member_id, ended.device_scope)
+  })
 }
 
 /** Records that the member signed in with a password in this device scope: switching to them is allowed there. */

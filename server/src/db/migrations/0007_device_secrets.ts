@@ -15,7 +15,11 @@ async function hashColumn(db: AnyDb, table: 'tokens' | 'device_bindings'): Promi
     .where('device_id', '!=', '')
     .execute()
   for (const { device_id } of ids)
-    await db.updateTable(table).set({ device_id: sha256(device_id) }).where('device_id', '=', device_id).execute()
+    await db
+      .updateTable(table)
+      .set({ device_id: sha256(device_id) })
+      .where('device_id', '=', device_id)
+      .execute()
 }
 
 export async function up(db: AnyDb): Promise<void> {

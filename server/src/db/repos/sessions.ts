@@ -70,6 +70,19 @@ export const revokeTokensOf = (db: Db, memberId: number, now: number, keepTokenI
 export const revokeTokenById = (db: Db, tokenId: number, now: number) =>
   db.updateTable('tokens').set({ revoked_at: now }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
 
+/** Revokes a live token; answers its member and device scope, or undefined when none was live. */
+export const revokeTokenByHash = (db: Db, tokenHash: string, now: number) =>
+  db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .returning(['member_id', 'device_scope'])
+    .executeTakeFirst()
+
+export const deleteBinding = (db: Db, memberId: number, scope: string) =>
+  db.deleteFrom('device_bindings').where('member_id', '=', memberId).where('device_id', '=', scope).execute()
+
 export const upsertBinding = (db: Db, memberId: number, scope: string, now: number) =>
   db
     .insertInto('device_bindings')
@@ -94,4 +107,3 @@ export const liveBindings = (db: Db, scope: string, since: number) =>
     .orderBy('b.last_login_at', 'desc')
     .orderBy('b.id')
     .execute()
-

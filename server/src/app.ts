@@ -24,6 +24,8 @@ import { versionRoutes } from './routes/version.ts'
 import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
+import { pruneThrottles } from './services/throttles.ts'
+import { sweepUploads } from './services/uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +67,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: options.publicUrl,
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
+  await sweepUploads(ctx, options.uploadDir)
+  await pruneThrottles(ctx)
 
   const logger = options.logger ?? false
   const app = Fastify({

@@ -25,6 +25,10 @@ export interface Limits {
   uploadMaxBytes: number
   /** Uploads one client address may make in an hour. */
   uploadsPerAddressHourly: number
+  /** Uploads one member may have in flight at once, each holding its body in memory. */
+  uploadsInFlightPerMember: number
+  /** Requests that hash a password (login, registration, recovery, password changes) one address may make in a minute. */
+  hashingPerAddressMinute: number
   /** How long after the last password login a device binding allows switching without a password. */
   bindingTtlMs: number
 }
@@ -40,6 +44,8 @@ export const defaultLimits: Limits = {
   loginLockMs: 15 * 60_000,
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadsPerAddressHourly: 60,
+  uploadsInFlightPerMember: 2,
+  hashingPerAddressMinute: 30,
   bindingTtlMs: 30 * 24 * 3600_000,
 }
 

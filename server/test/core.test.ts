@@ -54,7 +54,7 @@ describe('the envelope', () => {
   it('answers a body that is not JSON with an error envelope', async () => {
     const r = await s.inject({
       method: 'POST',
-      url: '/app/tool/uploadImage',
+      url: '/app/sms/sendSms',
       headers: { 'content-type': 'application/json' },
       payload: '{"mobile":',
     })

@@ -111,6 +111,27 @@ export interface LoginFailuresTable {
   locked_until: Generated<number>
 }
 
+export interface RateCountsTable {
+  bucket: string
+  key: string
+  window_start: number
+  hits: number
+}
+
+export interface RateClaimsTable {
+  bucket: string
+  key: string
+  last_at: number
+}
+
+/** Failed logins of one number from one client address; `locked_until` bars that address only. */
+export interface LoginAddressFailuresTable {
+  mobile: string
+  ip: string
+  failures: number
+  locked_until: Generated<number>
+}
+
 export interface DeviceBindingsTable {
   id: Generated<number>
   member_id: number
@@ -201,6 +222,9 @@ export interface DB {
   sms_outbox: SmsOutboxTable
   login_failures: LoginFailuresTable
   device_bindings: DeviceBindingsTable
+  rate_counts: RateCountsTable
+  rate_claims: RateClaimsTable
+  login_address_failures: LoginAddressFailuresTable
   payment_channels: PaymentChannelsTable
   ledger: LedgerTable
   order_goods: OrderTable

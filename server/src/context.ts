@@ -19,8 +19,10 @@ export interface Limits {
   smsPerMobileHourly: number
   /** Failed logins in a row after which a number is locked. */
   loginMaxFailures: number
-  /** How long a locked number stays locked. */
+  /** How long a number stays locked for the address that failed on it. */
   loginLockMs: number
+  /** The longest delay between login attempts on a number that fails from many addresses. */
+  loginSlowMaxMs: number
   /** Largest accepted upload. */
   uploadMaxBytes: number
   /** Uploads one client address may make in an hour. */
@@ -42,6 +44,7 @@ export const defaultLimits: Limits = {
   smsPerMobileHourly: 10,
   loginMaxFailures: 5,
   loginLockMs: 15 * 60_000,
+  loginSlowMaxMs: 60_000,
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadsPerAddressHourly: 60,
   uploadsInFlightPerMember: 2,

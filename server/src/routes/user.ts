@@ -54,13 +54,13 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     return null
   })
 
-  endpoint(app, ctx, '/app/user/updatePassword', async ({ body, session }) => {
-    await members.updatePassword(ctx, session, body)
+  endpoint(app, ctx, '/app/user/updatePassword', async ({ body, session, request }) => {
+    await members.updatePassword(ctx, session, body, request.ip)
     return null
   })
 
-  endpoint(app, ctx, '/app/user/updateTradePassword', async ({ body, session }) => {
-    await members.updateTradePassword(ctx, session.member, body)
+  endpoint(app, ctx, '/app/user/updateTradePassword', async ({ body, session, request }) => {
+    await members.updateTradePassword(ctx, session.member, body, request.ip)
     return null
   })
 

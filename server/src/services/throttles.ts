@@ -25,3 +25,7 @@ export const releaseInterval = (ctx: Context, bucket: string, key: string, at: n
 
 /** Drops the windows that ended more than a day ago. */
 export const pruneThrottles = (ctx: Context) => repo.pruneCounts(ctx.db, ctx.now() - 2 * 24 * 3600_000)
+
+/** Requests that hash a password cost real work: one address gets a few a minute. */
+export const throttleHashing = (ctx: Context, ip: string) =>
+  reserve(ctx, 'hashing', ip, ctx.limits.hashingPerAddressMinute, 60_000, '操作太频繁，请稍后再试')

@@ -185,8 +185,12 @@ describe('uploads under parallel requests, on a real listener', () => {
           body: body.payload,
         })
       ).json()) as { code: number; msg: string }
-    await expect.poll(third).toMatchObject({ code: 0, msg: '图片正在上传，请稍后再试' })
-    for (const h of held) h.req.end(body.payload.subarray(20))
+    // Once both held bodies have reached the route (under load that takes a moment), a third is turned away.
+    try {
+      await expect.poll(third, { timeout: 10_000 }).toMatchObject({ code: 0, msg: '图片正在上传，请稍后再试' })
+    } finally {
+      for (const h of held) h.req.end(body.payload.subarray(20))
+    }
     expect(await Promise.all(held.map((h) => h.reply))).toEqual([1, 1])
     expect((await third()).code).toBe(1)
   })

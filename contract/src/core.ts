@@ -28,8 +28,8 @@ export const Version = Type.Object({
 })
 
 export const coreEndpoints = {
-  /** Multipart, one file field "image"; replies the stored picture's path, `/uploads/<name>.<ext>`. */
-  '/app/tool/uploadImage': { method: 'POST', auth: false, reply: Type.String() },
+  /** Multipart, one file field "image", from a signed-in member; replies the stored picture's path, `/uploads/<name>.<ext>`. */
+  '/app/tool/uploadImage': { method: 'POST', auth: true, reply: Type.String() },
   '/app/setting/getSingle': {
     method: 'GET',
     auth: false,

@@ -1,6 +1,6 @@
 // Endpoints used before sign-in: verification codes, registration, login, recovery.
 import { Type } from 'typebox'
-import { Mobile, Required, SmsScene, Token, type Endpoint } from './common.ts'
+import { Mobile, Required, SmsScene, type Endpoint } from './common.ts'
 
 /** The number, its texted code and a new password twice: registration and recovery both start so. */
 const newPasswordFields = {
@@ -36,8 +36,11 @@ export const loginEndpoints = {
       mobile: Required(20, '请输入账号'),
       password: Required(200, '请输入密码'),
       device_id: Type.Optional(Type.String({ maxLength: 128 })),
+      /** The device key an earlier login on this device handed out; proves the device, not the id alone. */
+      device_key: Type.Optional(Type.String({ maxLength: 64 })),
     }),
-    reply: Token,
+    /** `device_key` is to be kept in the device's protected store and sent with its next logins. */
+    reply: Type.Object({ token: Type.String(), device_key: Type.Optional(Type.String()) }),
   },
   '/app/login/forgetLoginPassword': {
     method: 'POST',

@@ -96,6 +96,12 @@ export const userEndpoints = {
     query: Type.Object({ device_id: Required(128, '设备标识不能为空') }),
     reply: Type.Array(AccountEntry),
   },
+  /** Ends the session of the bearer token it carries; a token already dead is no error, so it asks no sign-in. */
+  '/app/user/logout': {
+    method: 'POST',
+    auth: false,
+    reply: Type.Null(),
+  },
   '/app/user/switchAccount': {
     method: 'POST',
     auth: true,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { onPage, road, roadsOf } from '../support'
+import { onPage, phone, road, roadsOf } from '../support'
 
 // The two demo members of a new database; the second was invited by the first.
 const FIRST = '13800138000'
@@ -84,5 +84,63 @@ describe('the member centre in Chromium', () => {
       expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
       // Switching left the remembered sign-in alone: the first member's account is offered.
       await expect.poll(() => top(page).getByPlaceholder('账号').inputValue()).toBe(FIRST)
+    }))
+
+  it('gives a second member who signs in with the first one’s device identifier no one but themselves', () =>
+    road(shop.browser(), 'device-id-takeover', async (page) => {
+      // The first member's phone: its identifier is read off the wire, as a log line once showed it.
+      const victim = await phone(shop.browser())
+      let deviceId = ''
+      victim.page.on('request', (r) => {
+        const id = new URL(r.url()).searchParams.get('device_id')
+        if (r.url().includes('/app/login/login') && id) deviceId = id
+      })
+      await victim.page.goto(shop.server().url + '/#/pages/login/login')
+      await signIn(victim.page, FIRST, false)
+      await victim.context.close()
+      expect(deviceId).toMatch(/^[0-9a-f]{64}$/)
+
+      // The second member's app sends that identifier wherever it sends its own.
+      await page.route(/\/app\/(login\/login|user\/)/, (route) => {
+        const request = route.request()
+        const url = new URL(request.url())
+        if (url.searchParams.has('device_id')) url.searchParams.set('device_id', deviceId)
+        const body = request.postDataJSON() as Record<string, unknown> | null
+        if (body && 'device_id' in body) body.device_id = deviceId
+        return route.continue({ url: url.href, ...(body && { postData: JSON.stringify(body) }) })
+      })
+      await page.goto(shop.server().url + '/#/pages/login/login')
+      await signIn(page, SECOND, false)
+
+      const listed = page.waitForResponse((r) => r.url().includes('/app/user/getAccountList'))
+      await page.evaluate(() => (location.hash = '#/pages/mine/cut_user'))
+      await onPage(page, 'pages/mine/cut_user')
+      const accounts = ((await (await listed).json()) as { data: { id: number; mobile: string }[] }).data
+      expect(accounts.map((a) => a.mobile)).toEqual([SECOND])
+      await top(page).locator('.cut-user__row', { hasText: '1390****9000' }).waitFor()
+      expect(await top(page).locator('.cut-user__mobile').allTextContents()).toEqual(['1390****9000'])
+
+      // Asking for any other binding by number is refused, and the session stays the second member's.
+      const refused = await page.evaluate(
+        async ({ deviceId, own }) => {
+          const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
+          const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+          const codes: number[] = []
+          for (let bind_id = 1; bind_id <= 8; bind_id++) {
+            if (bind_id === own) continue
+            const r = await fetch('/app/user/switchAccount', {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ bind_id, device_id: deviceId }),
+            })
+            codes.push(((await r.json()) as { code: number }).code)
+          }
+          const me = await fetch('/app/user/getUserInfo', { headers })
+          return { codes, mobile: ((await me.json()) as { data: { mobile: string } }).data.mobile }
+        },
+        { deviceId, own: accounts[0].id },
+      )
+      expect(refused.codes.every((c) => c === 0)).toBe(true)
+      expect(refused.mobile).toBe(SECOND)
     }))
 })

@@ -24,6 +24,8 @@ import { versionRoutes } from './routes/version.ts'
 import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
+import { pruneThrottles } from './services/throttles.ts'
+import { sweepUploads } from './services/uploads.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +67,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: options.publicUrl,
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
+  await sweepUploads(ctx, options.uploadDir)
+  await pruneThrottles(ctx)
 
   const logger = options.logger ?? false
   const app = Fastify({
@@ -103,6 +107,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })
   installErrorHandling(app, ctx)
+  // API replies carry passwords in their URLs and tokens in their bodies: no cache may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store')
+  })
 
   await app.register(fastifyStatic, {
     root: options.uploadDir,

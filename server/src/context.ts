@@ -19,12 +19,18 @@ export interface Limits {
   smsPerMobileHourly: number
   /** Failed logins in a row after which a number is locked. */
   loginMaxFailures: number
-  /** How long a locked number stays locked. */
+  /** How long a number stays locked for the address that failed on it. */
   loginLockMs: number
+  /** The longest delay between login attempts on a number that fails from many addresses. */
+  loginSlowMaxMs: number
   /** Largest accepted upload. */
   uploadMaxBytes: number
   /** Uploads one client address may make in an hour. */
   uploadsPerAddressHourly: number
+  /** Uploads one member may have in flight at once, each holding its body in memory. */
+  uploadsInFlightPerMember: number
+  /** Requests that hash a password (login, registration, recovery, password changes) one address may make in a minute. */
+  hashingPerAddressMinute: number
   /** How long after the last password login a device binding allows switching without a password. */
   bindingTtlMs: number
 }
@@ -38,8 +44,11 @@ export const defaultLimits: Limits = {
   smsPerMobileHourly: 10,
   loginMaxFailures: 5,
   loginLockMs: 15 * 60_000,
+  loginSlowMaxMs: 60_000,
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadsPerAddressHourly: 60,
+  uploadsInFlightPerMember: 2,
+  hashingPerAddressMinute: 30,
   bindingTtlMs: 30 * 24 * 3600_000,
 }
 

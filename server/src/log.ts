@@ -3,7 +3,8 @@
 // another line (an error), query values that are secrets (passwords, codes, tokens) are replaced.
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
-const SECRET_PARAM = /pass|pwd|token|code|secret|auth|sign/i
+// Device identifiers and keys are secrets of the device: whoever holds them may switch accounts there.
+const SECRET_PARAM = /pass|pwd|token|code|secret|auth|sign|device/i
 
 export function redactUrl(url: string): string {
   const at = url.indexOf('?')
@@ -39,6 +40,8 @@ export const redactPaths = [
   '*.trade_password',
   '*.sms_code',
   '*.token',
+  '*.device_id',
+  '*.device_key',
 ]
 
 const pathOf = (url: string) => {

@@ -3,6 +3,7 @@ import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { endpoint } from '../src/http.ts'
+import { redactUrl } from '../src/log.ts'
 import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -53,7 +54,7 @@ describe('the envelope', () => {
   it('answers a body that is not JSON with an error envelope', async () => {
     const r = await s.inject({
       method: 'POST',
-      url: '/app/tool/uploadImage',
+      url: '/app/sms/sendSms',
       headers: { 'content-type': 'application/json' },
       payload: '{"mobile":',
     })
@@ -116,21 +117,56 @@ describe('not signed in', () => {
 })
 
 describe('the request log', () => {
-  it('never holds a password, code or token, in the query or the headers', async () => {
+  it('never holds a password, code, token or device secret, in the query or the headers', async () => {
     const lines: string[] = []
     const t = await makeServer({ logger: { stream: sink(lines) } })
     await t.inject({
       method: 'GET',
-      url: '/app/login/login?mobile=13800000001&password=Sup3rSecret!pw&device_id=dev1',
+      url: '/app/login/login?mobile=13800000001&password=Sup3rSecret!pw&device_id=dev-secret-1&device_key=key-secret-2',
       headers: { authorization: 'Bearer tok-abcdef-123456' },
     })
     await t.inject({ method: 'GET', url: '/app/unknown?token=tok-zyx-987&sms_code=246810&trade_password=975311' })
+    await t.inject({ method: 'GET', url: '/app/user/getAccountList?device_id=dev-secret-3' })
     await t.close()
     const log = lines.join('\n')
     expect(log).toContain('/app/login/login')
-    for (const secret of ['Sup3rSecret!pw', 'tok-abcdef-123456', 'tok-zyx-987', '246810', '975311'])
+    for (const secret of [
+      'Sup3rSecret!pw',
+      'tok-abcdef-123456',
+      'tok-zyx-987',
+      '246810',
+      '975311',
+      'dev-secret-',
+      'key-secret-',
+    ])
       expect(log).not.toContain(secret)
     expect(log.toLowerCase()).not.toContain('authorization')
+  })
+})
+
+describe('API replies', () => {
+  it.each([
+    ['a success', 'GET', '/app/agreement/detail?id=1'],
+    ['a refusal', 'GET', '/app/login/login?mobile=13800000001&password=wrong-pass'],
+    ['a signed-out answer', 'GET', '/app/user/getUserInfo'],
+    ['an unknown endpoint', 'GET', '/app/nothing/here'],
+    ['a logout', 'POST', '/app/user/logout'],
+  ] as const)('are never cached: %s', async (_, method, url) => {
+    const r = await s.app.inject({ method, url })
+    expect(r.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('a logged address', () => {
+  it.each([
+    [
+      '/app/login/login?mobile=13800000001&password=pw1&device_id=d1&device_key=k1',
+      '/app/login/login?mobile=13800000001&password=[redacted]&device_id=[redacted]&device_key=[redacted]',
+    ],
+    ['/app/user/getAccountList?device_id=d2', '/app/user/getAccountList?device_id=[redacted]'],
+    ['/app/goods/list?page=2', '/app/goods/list?page=2'],
+  ])('keeps secrets out of %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
   })
 })
 

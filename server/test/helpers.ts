@@ -13,7 +13,7 @@ import type { ServerOptions } from '../src/context.ts'
 import type { Account, MemberRow } from '../src/db/schema.ts'
 import { audit, postAlone } from '../src/services/ledger.ts'
 import { insertMember } from '../src/services/members.ts'
-import { bindDevice, issueToken } from '../src/services/sessions.ts'
+import { bindDevice, deviceOf, issueToken } from '../src/services/sessions.ts'
 import type { SmsMessage } from '../src/services/sms.ts'
 
 /** The PostgreSQL server the suite runs against, when it runs on PostgreSQL. */
@@ -137,8 +137,9 @@ export async function createMember(
 
 /** A token for the member, as a password login on `deviceId` would issue it (binding included). */
 export async function tokenFor(app: FastifyInstance, memberId: number, deviceId = ''): Promise<string> {
-  await bindDevice(app.ctx, app.ctx.db, memberId, deviceId)
-  return issueToken(app.ctx, app.ctx.db, memberId, deviceId)
+  const { device } = deviceOf(deviceId, undefined)
+  await bindDevice(app.ctx, app.ctx.db, memberId, device)
+  return issueToken(app.ctx, app.ctx.db, memberId, device)
 }
 
 /** Starts a real listener on a free port; answers its address. */

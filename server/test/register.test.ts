@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemberRow } from '../src/db/schema.ts'
 import { createMember, makeServer, rows, type TestServer } from './helpers.ts'
 
@@ -105,5 +105,41 @@ describe('registration', () => {
   it('does not take a referrer without an invitation code', async () => {
     expect((await s.post('/app/login/register', form(await codeFor(MOBILE)))).code).toBe(1)
     expect((await members()).find((r) => r.mobile === MOBILE)!.parent_id).toBeNull()
+  })
+})
+
+describe('password hashing comes last', () => {
+  const refused: [string, string, object][] = [
+    ['/app/login/register', '短信验证码错误', { ...form('000000'), sms_code: '999999' }],
+    [
+      '/app/login/forgetLoginPassword',
+      '短信验证码错误',
+      { mobile: '13700000099', sms_code: '999999', password: 'Jade&Gold88', confirm_password: 'Jade&Gold88' },
+    ],
+  ]
+
+  it.each(refused)('%s checks the code before any scrypt work', async (url, msg, body) => {
+    await codeFor(MOBILE)
+    await s.post('/app/sms/sendSms', { mobile: '13700000099', scene: 'forget_login' })
+    const hash = vi.spyOn(s.app.ctx.hasher, 'hash')
+    expect(await s.post(url, body)).toMatchObject({ code: 0, msg })
+    expect(hash).not.toHaveBeenCalled()
+  })
+
+  it('throttles the hashing endpoints per client address', async () => {
+    const limit = s.app.ctx.limits.hashingPerAddressMinute
+    const attempt = (remoteAddress: string) =>
+      s.inject({
+        method: 'POST',
+        url: '/app/login/register',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...form('123456'), mobile: '13700000002' }),
+      })
+    for (let i = 0; i < limit; i++) expect((await attempt('10.0.0.7')).msg).not.toBe('操作太频繁，请稍后再试')
+    expect(await attempt('10.0.0.7')).toMatchObject({ code: 0, msg: '操作太频繁，请稍后再试' })
+    expect((await attempt('10.0.0.8')).msg).not.toBe('操作太频繁，请稍后再试')
+    s.advance(60_000)
+    expect((await attempt('10.0.0.7')).msg).not.toBe('操作太频繁，请稍后再试')
   })
 })

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consumeCode, latestOutbox, type Scene } from '../src/services/sms.ts'
-import { createMember, makeServer, rows, type TestServer } from './helpers.ts'
+import { createMember, listen, makeServer, rows, type TestServer } from './helpers.ts'
 
 const MEMBER = '13800000010'
 const STRANGER = '13800000011'
@@ -58,7 +58,7 @@ describe('sending a code', () => {
   it('sends one code per number and scene every 60 seconds', async () => {
     await send(MEMBER, 'reset_login')
     s.advance(59_000)
-    expect(await send(MEMBER, 'reset_login')).toMatchObject({ code: 0, msg: '发送太频繁，请1秒后再试' })
+    expect(await send(MEMBER, 'reset_login')).toMatchObject({ code: 0, msg: '操作太频繁，请1秒后再试' })
     expect((await send(MEMBER, 'reset_trade')).code).toBe(1)
     s.advance(1_000)
     expect((await send(MEMBER, 'reset_login')).code).toBe(1)
@@ -127,5 +127,59 @@ describe('using a code', () => {
     s.advance(60_000)
     await send(MEMBER, 'reset_login')
     expect((await use(MEMBER, 'reset_login', first)).ok).toBe(first === lastCode())
+  })
+})
+
+describe('what a stranger learns from sending codes', () => {
+  it('meets the address limit before any answer about registration', async () => {
+    const answers = []
+    for (let i = 0; i < 6; i++) answers.push((await send(`1390000001${i}`, 'forget_login')).msg)
+    expect(answers).toEqual([
+      ...Array(4).fill('该手机号未注册'),
+      '发送次数过多，请稍后再试',
+      '发送次数过多，请稍后再试',
+    ])
+  })
+
+  it('hears the same wait for a number that was just sent a code as for one that was refused', async () => {
+    await send(MEMBER, 'forget_login')
+    await send(STRANGER, 'forget_login')
+    const member = await send(MEMBER, 'forget_login', '10.0.0.2')
+    const stranger = await send(STRANGER, 'forget_login', '10.0.0.2')
+    expect(member).toMatchObject({ code: 0, msg: '操作太频繁，请60秒后再试' })
+    expect(stranger).toEqual(member)
+  })
+
+  it('reserves each limit before sending, so parallel requests cannot pass it (real listener)', async () => {
+    const t = await makeServer({ limits: { smsPerAddressHourly: 20 } })
+    try {
+      const url = await listen(t)
+      const codes = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const r = await fetch(`${url}/app/sms/sendSms`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ mobile: `139${String(i).padStart(8, '0')}`, scene: 'register' }),
+          })
+          return ((await r.json()) as { code: number }).code
+        }),
+      )
+      console.log(`60 parallel code requests from one address, limit 20: ${t.sent.length} codes sent`)
+      expect(codes.filter((c) => c === 1)).toHaveLength(20)
+      expect(t.sent).toHaveLength(20)
+      // One number and scene: a single code however many ask at once.
+      const same = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          fetch(`${url}/app/sms/sendSms`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.9.9' },
+            body: JSON.stringify({ mobile: '13812345678', scene: 'register' }),
+          }).then(async (r) => ((await r.json()) as { code: number }).code),
+        ),
+      )
+      expect(same.filter((c) => c === 1).length).toBeLessThanOrEqual(1)
+    } finally {
+      await t.close()
+    }
   })
 })

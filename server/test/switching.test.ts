@@ -16,8 +16,22 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const login = async (m: MemberRow, device_id: string) =>
-  (await s.get('/app/login/login', undefined, { mobile: m.mobile, password: PASSWORD, device_id })).data.token as string
+/** The device keys each phone was handed, sent back with its next login as the app does. */
+let keys: Map<string, string>
+beforeEach(() => {
+  keys = new Map()
+})
+const login = async (m: MemberRow, device_id: string, device_key = keys.get(device_id)) => {
+  const query = { mobile: m.mobile, password: PASSWORD, device_id, ...(device_key && { device_key }) }
+  const { data } = await s.get('/app/login/login', undefined, query)
+  if (data.device_key) keys.set(device_id, data.device_key)
+  return data.token as string
+}
+/** Someone who learned a phone's identifier signs in with it elsewhere: a device of their own. */
+const loginElsewhere = async (m: MemberRow, device_id: string, device_key?: string) => {
+  const query = { mobile: m.mobile, password: PASSWORD, device_id, ...(device_key && { device_key }) }
+  return (await s.get('/app/login/login', undefined, query)).data as { token: string; device_key?: string }
+}
 const list = async (token: string, device_id: string) =>
   (await s.get('/app/user/getAccountList', token, { device_id })).data
 const switchTo = (token: string, bind_id: number, device_id: string) =>
@@ -54,7 +68,7 @@ describe('account switching', () => {
       'naming another device',
       async () => {
         await login(b, 'phone-2')
-        const bind = await bindingOf(b, 'phone-2')
+        const bind = await bindingOf(b)
         return [await login(a, 'phone-1'), bind, 'phone-2']
       },
     ],
@@ -62,7 +76,7 @@ describe('account switching', () => {
       'a binding of another device',
       async () => {
         await login(b, 'phone-2')
-        return [await login(a, 'phone-1'), await bindingOf(b, 'phone-2'), 'phone-1']
+        return [await login(a, 'phone-1'), await bindingOf(b), 'phone-1']
       },
     ],
     [
@@ -71,14 +85,14 @@ describe('account switching', () => {
         await login(b, 'phone-1')
         s.advance(1000)
         await rows(s.app, sql`UPDATE members SET password_changed_at = ${s.app.ctx.now()} WHERE id = ${b.id}`)
-        return [await login(a, 'phone-1'), await bindingOf(b, 'phone-1'), 'phone-1']
+        return [await login(a, 'phone-1'), await bindingOf(b), 'phone-1']
       },
     ],
     [
       'a binding whose password login is too long ago',
       async () => {
         await login(b, 'phone-1')
-        const bind = await bindingOf(b, 'phone-1')
+        const bind = await bindingOf(b)
         s.advance(s.app.ctx.limits.bindingTtlMs)
         return [await login(a, 'phone-1'), bind, 'phone-1']
       },
@@ -97,6 +111,35 @@ describe('account switching', () => {
     expect(await whoIs(token)).toBe(a.mobile)
   })
 
+  it('keeps a phone’s accounts out of reach of whoever knows only its identifier', async () => {
+    await login(b, 'phone-1')
+    await login(c, 'phone-1')
+    const bind = await bindingOf(b)
+    const own = (await loginElsewhere(a, 'phone-1')).device_key
+    for (const key of [undefined, 'x'.repeat(43), own]) {
+      const stranger = await loginElsewhere(a, 'phone-1', key)
+      const accounts = await list(stranger.token, 'phone-1')
+      expect(accounts.map((e: { mobile: string }) => e.mobile)).toEqual([a.mobile])
+      expect((await switchTo(stranger.token, bind, 'phone-1')).code).toBe(0)
+      expect(await whoIs(stranger.token)).toBe(a.mobile)
+      // What the stranger signed in with binds nothing onto the real phone.
+      expect((await list(await login(b, 'phone-1'), 'phone-1')).map((e: { mobile: string }) => e.mobile)).toEqual([
+        b.mobile,
+        c.mobile,
+      ])
+    }
+  })
+
+  it('keeps device identifiers and keys only as hashes', async () => {
+    await login(a, 'phone-secret-1')
+    const stored = JSON.stringify([
+      await rows(s.app, sql`SELECT * FROM tokens`),
+      await rows(s.app, sql`SELECT * FROM device_bindings`),
+    ])
+    expect(stored).not.toContain('phone-secret-1')
+    expect(stored).not.toContain(keys.get('phone-secret-1'))
+  })
+
   it('drops the bindings of an account that changes its password', async () => {
     const tokenB = await login(b, 'phone-1')
     s.advance(1000)
@@ -111,10 +154,7 @@ describe('account switching', () => {
   })
 })
 
-async function bindingOf(m: MemberRow, device: string): Promise<number> {
-  const [row] = await rows<{ id: number }>(
-    s.app,
-    sql`SELECT id FROM device_bindings WHERE member_id = ${m.id} AND device_id = ${device}`,
-  )
+async function bindingOf(m: MemberRow): Promise<number> {
+  const [row] = await rows<{ id: number }>(s.app, sql`SELECT id FROM device_bindings WHERE member_id = ${m.id}`)
   return row.id
 }

@@ -59,7 +59,11 @@ describe.skipIf(postgresUrl)('a data folder of the first version', () => {
       vouchers: '200.00',
       point_num: '1280',
     })
-    expect((await s.get('/app/user/getAccountList', TOKEN, { device_id: 'phone-a' })).data).toHaveLength(1)
+    // Stored device identifiers became their hashes; a bare identifier was logged then, so its
+    // binding no longer opens switching until the phone signs in with its password again.
+    const stored = await rows(s.app, sql`SELECT t.device_id AS t, b.device_id AS b FROM tokens t, device_bindings b`)
+    expect(stored).toEqual([{ t: hashToken('phone-a'), b: hashToken('phone-a') }])
+    expect((await s.get('/app/user/getAccountList', TOKEN, { device_id: 'phone-a' })).data).toEqual([])
     expect((await s.post('/app/user/updateAvatar', { avatar: '/uploads/old.png' }, TOKEN)).code).toBe(1)
 
     // Reference data arrives where it was missing and leaves alone what the shop had set.

@@ -1,16 +1,30 @@
 import { writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createMember, filesIn, makeServer, multipart, PNG, rows, tokenFor, type TestServer } from './helpers.ts'
+import { sweepUploads } from '../src/services/uploads.ts'
+import {
+  createMember,
+  filesIn,
+  listen,
+  makeServer,
+  multipart,
+  PNG,
+  rows,
+  tokenFor,
+  type TestServer,
+} from './helpers.ts'
 
 let s: TestServer
+let signedIn: Record<string, string>
 beforeEach(async () => {
   s = await makeServer({ limits: { uploadMaxBytes: 4096 } })
+  signedIn = { authorization: `Bearer ${await tokenFor(s.app, (await createMember(s.app, '13800000002')).id)}` }
 })
 afterEach(() => s.close())
 
-const upload = (parts: Parameters<typeof multipart>[0], headers: Record<string, string> = {}) => {
+const upload = (parts: Parameters<typeof multipart>[0], headers: Record<string, string> = signedIn) => {
   const body = multipart(parts)
   return s.inject({
     method: 'POST',
@@ -35,15 +49,22 @@ describe('picture upload', () => {
   })
 
   it.each([
-    ['no Authorization header', {}],
-    ['a signed-in member', null],
-    ['"Bearer " with no token', { authorization: 'Bearer ' }],
-  ])('needs no sign-in (%s)', async (_, headers) => {
-    const h = headers ?? {
-      authorization: `Bearer ${await tokenFor(s.app, (await createMember(s.app, '13800000002')).id)}`,
-    }
-    const r = await upload([{ name: 'image', filename: 'a.png', content: PNG }], h)
-    expect(r.code).toBe(1)
+    ['no Authorization header', {}, -1],
+    ['"Bearer " with no token', { authorization: 'Bearer ' }, -1],
+    ['a token that is not ours', { authorization: 'Bearer forged-token' }, -10],
+  ])('needs sign-in: %s is refused before the body is read', async (_, headers, code) => {
+    const r = await upload([{ name: 'image', filename: 'a.png', content: PNG }], headers)
+    expect(r.code).toBe(code)
+    expect(filesIn(s.uploadDir)).toEqual([])
+    expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM rate_counts`)).toEqual([{ n: 0 }])
+  })
+
+  it('sweeps at start the files that no row names and those left half-written', async () => {
+    const kept = (await upload([{ name: 'image', filename: 'a.png', content: PNG }])).data as string
+    for (const name of ['0123456789abcdef0123456789abcdef.png', '.part-fedcba9876543210fedcba9876543210.png'])
+      writeFileSync(join(s.uploadDir, name), PNG)
+    await sweepUploads(s.app.ctx, s.uploadDir)
+    expect(filesIn(s.uploadDir)).toEqual([kept.slice('/uploads/'.length)])
   })
 
   it.each([
@@ -83,7 +104,10 @@ describe('picture upload', () => {
   })
 
   it('refuses a request that is not multipart', async () => {
-    expect(await s.post('/app/tool/uploadImage', { image: 'x' })).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+    expect(await s.post('/app/tool/uploadImage', { image: 'x' }, signedIn.authorization.slice(7))).toMatchObject({
+      code: 0,
+      msg: '请选择要上传的图片',
+    })
   })
 
   it.each([
@@ -95,5 +119,79 @@ describe('picture upload', () => {
     writeFileSync(join(s.uploadDir, '..', 'secret.txt'), 'the-secret-content')
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.body).not.toContain('the-secret-content')
+  })
+})
+
+describe('uploads under parallel requests, on a real listener', () => {
+  let url: string
+  let t: TestServer
+  afterEach(() => t.close())
+
+  async function member(mobile: string) {
+    return `Bearer ${await tokenFor(t.app, (await createMember(t.app, mobile)).id)}`
+  }
+
+  it('keeps the per-address limit: 100 parallel uploads against 60 store 60', async () => {
+    t = await makeServer({ limits: { uploadsPerAddressHourly: 60, uploadsInFlightPerMember: 1000 } })
+    url = await listen(t)
+    const authorization = await member('13800000003')
+    const body = multipart([{ name: 'image', filename: 'a.png', content: PNG }])
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const r = await fetch(`${url}/app/tool/uploadImage`, {
+          method: 'POST',
+          headers: { ...body.headers, authorization },
+          body: body.payload,
+        })
+        return ((await r.json()) as { code: number }).code
+      }),
+    )
+    const stored = filesIn(t.uploadDir).length
+    console.log(`100 parallel uploads from one address, limit 60: ${stored} files stored`)
+    expect(replies.filter((c) => c === 1)).toHaveLength(60)
+    expect(stored).toBe(60)
+  })
+
+  it('holds at most the allowed bodies of one member in flight', async () => {
+    t = await makeServer({ limits: { uploadsInFlightPerMember: 2 } })
+    url = await listen(t)
+    const authorization = await member('13800000004')
+    const body = multipart([{ name: 'image', filename: 'a.png', content: PNG }])
+    const { host, port } = new URL(url)
+    // Two uploads whose bodies have not finished arriving hold the member's places.
+    const held = [0, 1].map(() => {
+      const req = request({
+        host: host.split(':')[0],
+        port,
+        method: 'POST',
+        path: '/app/tool/uploadImage',
+        headers: { ...body.headers, authorization, 'content-length': body.payload.length },
+      })
+      req.write(body.payload.subarray(0, 20))
+      const reply = new Promise<number>((done) =>
+        req.on('response', async (res) => {
+          let text = ''
+          for await (const chunk of res) text += chunk
+          done((JSON.parse(text) as { code: number }).code)
+        }),
+      )
+      return { req, reply }
+    })
+    const third = async () =>
+      (await (
+        await fetch(`${url}/app/tool/uploadImage`, {
+          method: 'POST',
+          headers: { ...body.headers, authorization },
+          body: body.payload,
+        })
+      ).json()) as { code: number; msg: string }
+    // Once both held bodies have reached the route (under load that takes a moment), a third is turned away.
+    try {
+      await expect.poll(third, { timeout: 10_000 }).toMatchObject({ code: 0, msg: '图片正在上传，请稍后再试' })
+    } finally {
+      for (const h of held) h.req.end(body.payload.subarray(20))
+    }
+    expect(await Promise.all(held.map((h) => h.reply))).toEqual([1, 1])
+    expect((await third()).code).toBe(1)
   })
 })

@@ -216,7 +216,8 @@ async function postImage(file: Blob, name: string, authToken?: string): Promise<
 }
 
 /**
- * Pick one image and upload it (no authorization header). Resolves with the stored
+ * Pick one image and upload it, signed in with the stored token (the server takes uploads
+ * only from members). Resolves with the stored
  * image's server-relative path; never resolves when the member cancels the picker or
  * the server refuses the file (its message is shown) or the transfer fails ("上传失败").
  */
@@ -226,7 +227,7 @@ export async function pickAndUpload(): Promise<string> {
   showLoading('上传中')
   let env: EnvelopeOf
   try {
-    env = await postImage(file, file.name || 'image')
+    env = await postImage(file, file.name || 'image', token())
   } catch {
     hideLoading()
     toast('上传失败')

@@ -1,4 +1,5 @@
-// Facts about the device: system info, a stable device id, the screen orientation.
+// Facts about the device: system info, its secret identifier and key, the screen orientation.
+import { credentials } from './credentials'
 import { storage } from './storage'
 
 export interface SystemInfo {
@@ -42,13 +43,56 @@ export function getSystemInfo(): SystemInfo {
   }
 }
 
-/** A random id made once and kept on the device. */
-export function getDeviceId(): string {
-  const kept = storage.get<string>(DEVICE_ID_KEY)
-  if (typeof kept === 'string' && kept) return kept
-  const id = crypto.randomUUID()
-  storage.set(DEVICE_ID_KEY, id)
+// The identifier lets this device switch accounts without a password, so it is a secret: 256
+// random bits, in the protected credential store where there is one. Ids of the earlier form (a
+// UUID in plain storage) were sent where logs could keep them and are replaced.
+const STRONG_ID = /^[0-9a-f]{64}$/
+const DEVICE_KEY_ACCOUNT = 'vtl_device_key'
+
+const randomHex = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join('')
+
+let deviceId: Promise<string> | null = null
+
+async function loadDeviceId(): Promise<string> {
+  const store = credentials()
+  const kept = await store.read(DEVICE_ID_KEY)
+  if (kept && STRONG_ID.test(kept)) return kept
+  const plain = storage.get<string>(DEVICE_ID_KEY)
+  if (typeof plain === 'string' && STRONG_ID.test(plain)) return plain
+  const id = randomHex()
+  try {
+    await store.save(DEVICE_ID_KEY, id)
+    storage.remove(DEVICE_ID_KEY)
+  } catch {
+    // No protected store here: plain storage, as the platform allows.
+    storage.set(DEVICE_ID_KEY, id)
+  }
   return id
+}
+
+/** The device's secret identifier, made once and kept on the device. */
+export function getDeviceId(): Promise<string> {
+  deviceId ??= loadDeviceId().catch((e: unknown) => {
+    deviceId = null
+    throw e
+  })
+  return deviceId
+}
+
+/** The key the server handed this device at a login; it proves the device along with its id. */
+export const getDeviceKey = async (): Promise<string | undefined> => credentials().read(DEVICE_KEY_ACCOUNT)
+
+/** Keeps the server's device key; only where a protected store exists, never in clear. */
+export async function setDeviceKey(key: string): Promise<void> {
+  await credentials()
+    .save(DEVICE_KEY_ACCOUNT, key)
+    .catch(() => undefined)
+}
+
+/** Forgets the cached identifier (tests, or a native shell that swaps the store). */
+export function resetDeviceId(): void {
+  deviceId = null
 }
 
 interface LockableOrientation {

@@ -169,7 +169,7 @@ describe('API client requests', () => {
 describe('image upload', () => {
   const png = () => new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })
 
-  it('form A: loading "上传中", no authorization header, the path on success', async () => {
+  it('form A: loading "上传中", the stored token, the path on success', async () => {
     h = await start()
     localStorage.setItem('token', JSON.stringify('T'))
     vi.spyOn(system, 'pickImage').mockResolvedValue(png())
@@ -178,7 +178,7 @@ describe('image upload', () => {
     await h.settle()
     expect(call.value).toBe('/uploads/x.png')
     const [sent] = h.requests
-    expect(sent.headers.authorization).toBeUndefined()
+    expect(sent.headers.authorization).toBe('Bearer T')
     expect(sent.body).toEqual({ image: { file: 'a.png', size: 4 } })
     expect(h.feedback.map((f) => f.kind)).toEqual(['loading', 'loading-closed'])
   })

@@ -56,8 +56,11 @@ describe('login page', () => {
     await tap()
 
     const [sent] = h.sent('GET', '/app/login/login')
-    expect(sent.query).toEqual({ mobile: '13800138000', password: 'pw123456', device_id: storage.get('vtl_device_id') })
-    expect(sent.query.device_id).toMatch(/.{8,}/)
+    expect(sent.query).toEqual({
+      mobile: '13800138000',
+      password: 'pw123456',
+      device_id: await credentials().read('vtl_device_id'),
+    })
     expect(sent.headers.authorization).toBeUndefined()
     expect(storage.get('token')).toBe('tok-123')
     expect(loadingLayer(h)).toBe('正在登录中...')
@@ -67,6 +70,30 @@ describe('login page', () => {
     expect(loadingLayer(h)).toBe('正在登录中...')
     await h.advance(1)
     expect(h.stack()).toEqual(['pages/tabber/index'])
+  })
+
+  it('keeps the device secret: 256 random bits in the protected store, and the key the server hands out', async () => {
+    await open({ vtl_device_id: '6c1f5a0e-3b4d-4e7a-9f21-0a8b7c6d5e4f' })
+    h.reply('GET', '/app/login/login', { ...OK, data: { token: 'tok-123', device_key: 'K'.repeat(43) } })
+    await fill(h, { mobile: '13800138000', password: 'pw123456' })
+    await h.click('.check-agree')
+    await tap()
+    await drain(h)
+    const [first] = h.sent('GET', '/app/login/login')
+    // The id of the earlier form was in plain storage: it is replaced, and plain storage holds none.
+    expect(first.query.device_id).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.query.device_key).toBeUndefined()
+    expect(storage.get('vtl_device_id')).toBeUndefined()
+    expect(await credentials().read('vtl_device_key')).toBe('K'.repeat(43))
+    h.unmount()
+
+    await open()
+    h.reply('GET', '/app/login/login', OK)
+    await fill(h, { mobile: '13800138000', password: 'pw123456' })
+    await h.click('.check-agree')
+    await tap()
+    const [again] = h.sent('GET', '/app/login/login')
+    expect(again.query).toMatchObject({ device_id: first.query.device_id, device_key: 'K'.repeat(43) })
   })
 
   it.each([

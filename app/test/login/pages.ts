@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { createWebCredentialStore, useCredentialStore, type CredentialStore } from '@/platform/credentials'
+import { resetDeviceId } from '@/platform/device'
 import { boot, type Harness, type Reply } from '../harness'
 import type { Query } from '@/platform/stack'
 
@@ -27,6 +28,7 @@ export function freshCredentials(): void {
   globalThis.indexedDB = new IDBFactory()
   pending.clear()
   useCredentialStore(counted(createWebCredentialStore()))
+  resetDeviceId()
 }
 
 /** Waits for the protected store too: its IndexedDB and crypto steps run outside the fake clock. */

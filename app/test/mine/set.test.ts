@@ -115,16 +115,23 @@ describe('the settings page', () => {
     expect(h.top()).toBe('pages/mine/set')
   })
 
-  it('logs out on OK: no token, the remembered sign-in kept, the login page alone 10 ms later', async () => {
-    await settings()
-    await h.click('退出登录')
-    await answerDialog(true)
-    expect(storage.get('token')).toBeUndefined()
-    expect(storage.get('vtl_login')).toEqual(remembered)
-    await h.advance(9)
-    expect(h.top()).toBe('pages/mine/set')
-    await h.advance(1)
-    expect(h.stack()).toEqual(['pages/login/login'])
-    expect(h.sent('POST', '/app/login/logout')).toEqual([])
-  })
+  it.each([
+    ['ends the session on the server', ok(null)],
+    ['still signs out when the server cannot be reached', { network: 'error' as const }],
+  ])(
+    'logs out on OK: %s, no token, the remembered sign-in kept, the login page alone 10 ms later',
+    async (_, reply) => {
+      await settings()
+      h.reply('POST', '/app/user/logout', reply)
+      await h.click('退出登录')
+      await answerDialog(true)
+      expect(h.sent('POST', '/app/user/logout').map((r) => r.headers.authorization)).toEqual(['Bearer T'])
+      expect(storage.get('token')).toBeUndefined()
+      expect(storage.get('vtl_login')).toEqual(remembered)
+      await h.advance(9)
+      expect(h.top()).toBe('pages/mine/set')
+      await h.advance(1)
+      expect(h.stack()).toEqual(['pages/login/login'])
+    },
+  )
 })

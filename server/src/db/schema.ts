@@ -54,7 +54,10 @@ export interface TokensTable {
   id: Generated<number>
   member_id: number
   token_hash: string
+  /** sha256 of the device identifier the session signed in with; '' for none. */
   device_id: Generated<string>
+  /** sha256 of the device scope its password login proved (identifier and device key); '' for none. */
+  device_scope: Generated<string>
   created_at: number
   expires_at: number
   revoked_at: number | null
@@ -108,9 +111,31 @@ export interface LoginFailuresTable {
   locked_until: Generated<number>
 }
 
+export interface RateCountsTable {
+  bucket: string
+  key: string
+  window_start: number
+  hits: number
+}
+
+export interface RateClaimsTable {
+  bucket: string
+  key: string
+  last_at: number
+}
+
+/** Failed logins of one number from one client address; `locked_until` bars that address only. */
+export interface LoginAddressFailuresTable {
+  mobile: string
+  ip: string
+  failures: number
+  locked_until: Generated<number>
+}
+
 export interface DeviceBindingsTable {
   id: Generated<number>
   member_id: number
+  /** The device scope's sha256 (see tokens.device_scope). */
   device_id: string
   created_at: number
   last_login_at: number
@@ -197,6 +222,9 @@ export interface DB {
   sms_outbox: SmsOutboxTable
   login_failures: LoginFailuresTable
   device_bindings: DeviceBindingsTable
+  rate_counts: RateCountsTable
+  rate_claims: RateClaimsTable
+  login_address_failures: LoginAddressFailuresTable
   payment_channels: PaymentChannelsTable
   ledger: LedgerTable
   order_goods: OrderTable

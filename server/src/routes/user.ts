@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoint, pictureUrl, publicBase } from '../http.ts'
 import { formatYuan } from '../money.ts'
 import * as members from '../services/members.ts'
-import { switchableAccounts, switchAccount } from '../services/sessions.ts'
+import { endSession, switchableAccounts, switchAccount } from '../services/sessions.ts'
 import type { RouteOptions } from './options.ts'
 
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -54,13 +54,13 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     return null
   })
 
-  endpoint(app, ctx, '/app/user/updatePassword', async ({ body, session }) => {
-    await members.updatePassword(ctx, session, body)
+  endpoint(app, ctx, '/app/user/updatePassword', async ({ body, session, request }) => {
+    await members.updatePassword(ctx, session, body, request.ip)
     return null
   })
 
-  endpoint(app, ctx, '/app/user/updateTradePassword', async ({ body, session }) => {
-    await members.updateTradePassword(ctx, session.member, body)
+  endpoint(app, ctx, '/app/user/updateTradePassword', async ({ body, session, request }) => {
+    await members.updateTradePassword(ctx, session.member, body, request.ip)
     return null
   })
 
@@ -72,6 +72,11 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       is_current: b.member_id === session.member.id,
     })),
   )
+
+  endpoint(app, ctx, '/app/user/logout', async ({ request }) => {
+    await endSession(ctx, request.headers.authorization)
+    return null
+  })
 
   endpoint(app, ctx, '/app/user/switchAccount', async ({ body, session }) => ({
     token: await switchAccount(ctx, session, body.bind_id, body.device_id),

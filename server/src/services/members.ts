@@ -9,7 +9,8 @@ import type { MemberRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { checkNewPassword, checkNewTradePassword, checkNickname } from './rules.ts'
 import { endSessions, type Session, type SessionMember } from './sessions.ts'
-import { withCode } from './sms.ts'
+import { checkCode, withCode } from './sms.ts'
+import { throttleHashing } from './throttles.ts'
 
 // Uppercase letters and digits without the look-alikes (0/O, 1/I/L).
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -90,9 +91,12 @@ export async function updatePassword(
   ctx: Context,
   session: Session,
   body: { password: string; confirm_password: string; sms_code: string },
+  ip: string,
 ): Promise<void> {
   const { member, token } = session
+  await throttleHashing(ctx, ip)
   checkNewPassword(body.password, body.confirm_password, member.mobile)
+  await checkCode(ctx, member.mobile, 'reset_login', body.sms_code)
   const hash = await ctx.hasher.hash(body.password)
   await withCode(ctx, member.mobile, 'reset_login', body.sms_code, async (trx) => {
     await repo.setPasswordHash(trx, member.id, hash, ctx.now())
@@ -105,8 +109,11 @@ export async function updateTradePassword(
   ctx: Context,
   member: SessionMember,
   body: { trade_password: string; confirm_trade_password: string; sms_code: string },
+  ip: string,
 ): Promise<void> {
+  await throttleHashing(ctx, ip)
   checkNewTradePassword(body.trade_password, body.confirm_trade_password)
+  await checkCode(ctx, member.mobile, 'reset_trade', body.sms_code)
   const hash = await ctx.hasher.hash(body.trade_password)
   await withCode(ctx, member.mobile, 'reset_trade', body.sms_code, (trx) =>
     repo.setTradePasswordHash(trx, member.id, hash).then(() => null),

@@ -28,7 +28,8 @@ export type SessionMember = Pick<
 
 export interface Session {
   member: SessionMember
-  token: { id: number; device_id: string }
+  /** `device_id` and `device_scope` are hashes; an empty scope was never proven and switches nowhere. */
+  token: { id: number; device_id: string; device_scope: string }
   /** The member's level and referrer, read with the token: the member record shows them. */
   vipName: string
   parent: { id: number; mobile: string; nickname: string } | null
@@ -68,7 +69,7 @@ export async function authenticate(ctx: Context, header: string | undefined): Pr
       // 0/1 on SQLite, a boolean on PostgreSQL
       has_trade_password: Boolean(row.has_trade_password),
     },
-    token: { id: row.token_id, device_id: row.token_device_id },
+    token: { id: row.token_id, device_id: row.token_device_id, device_scope: row.token_device_scope },
     vipName: row.vip_name,
     parent:
       row.parent_id !== null && row.parent_mobile !== null && row.parent_nickname !== null
@@ -77,13 +78,36 @@ export async function authenticate(ctx: Context, header: string | undefined): Pr
   }
 }
 
-export async function issueToken(ctx: Context, db: Db, memberId: number, deviceId: string): Promise<string> {
+/**
+ * Where a session was signed in: the identifier's hash, and the scope its password login proved.
+ * The scope joins the device's identifier with a device key that the server handed to that
+ * device at an earlier login; only the device holds both, so knowing the identifier alone (from a
+ * log line, say) opens a scope of one's own and none of the accounts bound on the real device.
+ */
+export interface Device {
+  device_id: string
+  device_scope: string
+}
+
+export const noDevice: Device = { device_id: '', device_scope: '' }
+
+const DEVICE_KEY = /^[\w-]{43}$/
+
+/** The device of a password login; a missing or malformed key is replaced by a new one. */
+export function deviceOf(deviceId: string, deviceKey: string | undefined): { device: Device; key: string } {
+  const id = deviceId.trim()
+  if (!id) return { device: noDevice, key: '' }
+  const key = deviceKey && DEVICE_KEY.test(deviceKey) ? deviceKey : newToken()
+  return { device: { device_id: hashToken(id), device_scope: hashToken(`${id}\n${key}`) }, key }
+}
+
+export async function issueToken(ctx: Context, db: Db, memberId: number, device: Device): Promise<string> {
   const token = newToken()
   const now = ctx.now()
   await repo.insertToken(db, {
     member_id: memberId,
     token_hash: hashToken(token),
-    device_id: deviceId,
+    ...device,
     created_at: now,
     expires_at: now + ctx.limits.tokenTtlMs,
   })
@@ -96,36 +120,56 @@ export async function endSessions(ctx: Context, db: Db, memberId: number, keepTo
   await repo.deleteBindingsOf(db, memberId)
 }
 
-/** Records that the member signed in with a password on this device: switching to them is allowed there. */
-export async function bindDevice(ctx: Context, db: Db, memberId: number, deviceId: string): Promise<void> {
-  if (deviceId) await repo.upsertBinding(db, memberId, deviceId, ctx.now())
+/**
+ * Ends the session of an Authorization header (logout), and with it the password-free way back
+ * into the account on that device: whoever uses the phone next needs the password.
+ */
+export async function endSession(ctx: Context, header: string | undefined): Promise<void> {
+  const token = bearerToken(header)
+  if (!token) return
+  await ctx.db.transaction().execute(async (trx) => {
+    const ended = await repo.revokeTokenByHash(trx, hashToken(token), ctx.now())
+    if (ended?.device_scope) await repo.deleteBinding(trx, ended.member_id, ended.device_scope)
+  })
+}
+
+/** Records that the member signed in with a password in this device scope: switching to them is allowed there. */
+export async function bindDevice(ctx: Context, db: Db, memberId: number, device: Device): Promise<void> {
+  if (device.device_scope) await repo.upsertBinding(db, memberId, device.device_scope, ctx.now())
 }
 
 /** Signs a member in on a device: binds it and issues a token, in one transaction. */
-export const signIn = (ctx: Context, memberId: number, deviceId: string, before?: (trx: Db) => Promise<unknown>) =>
+export const signIn = (ctx: Context, memberId: number, device: Device, before?: (trx: Db) => Promise<unknown>) =>
   ctx.db.transaction().execute(async (trx) => {
     await before?.(trx)
-    await bindDevice(ctx, trx, memberId, deviceId)
-    return issueToken(ctx, trx, memberId, deviceId)
+    await bindDevice(ctx, trx, memberId, device)
+    return issueToken(ctx, trx, memberId, device)
   })
 
-/** Bindings of a device that still allow switching: made by a password login since the last password change. */
-const bindingsOf = (ctx: Context, deviceId: string) =>
-  repo.liveBindings(ctx.db, deviceId, ctx.now() - ctx.limits.bindingTtlMs)
+/** Bindings of a device scope that still allow switching: made by a password login since the last password change. */
+const bindingsOf = (ctx: Context, scope: string) =>
+  repo.liveBindings(ctx.db, scope, ctx.now() - ctx.limits.bindingTtlMs)
 
-/** The accounts this session's device may switch to; only the device the session signed in on. */
+/** The proven scope of the session, when the request names the device the session signed in on. */
+function ownScope(session: Session, deviceId: string): string {
+  const { device_id, device_scope } = session.token
+  return device_scope && device_id === hashToken(deviceId.trim()) ? device_scope : ''
+}
+
+/** The accounts this session's device may switch to; only in the scope its password login proved. */
 export async function switchableAccounts(ctx: Context, session: Session, deviceId: string) {
-  const own = session.token.device_id
-  if (!own || deviceId.trim() !== own) return []
-  return bindingsOf(ctx, own)
+  const scope = ownScope(session, deviceId)
+  return scope ? bindingsOf(ctx, scope) : []
 }
 
 export async function switchAccount(ctx: Context, session: Session, bindId: number, deviceId: string) {
-  const own = session.token.device_id
-  const binding = own && deviceId.trim() === own ? (await bindingsOf(ctx, own)).find((b) => b.id === bindId) : undefined
+  const scope = ownScope(session, deviceId)
+  const binding = scope ? (await bindingsOf(ctx, scope)).find((b) => b.id === bindId) : undefined
   if (!binding) throw new ApiError('该账号不能在本设备切换，请使用密码登录')
+  const { device_id, device_scope } = session.token
   return ctx.db.transaction().execute(async (trx) => {
     await repo.revokeTokenById(trx, session.token.id, ctx.now())
-    return issueToken(ctx, trx, binding.member_id, own)
+    // The new session stays in the scope that a password login on this device proved.
+    return issueToken(ctx, trx, binding.member_id, { device_id, device_scope })
   })
 }

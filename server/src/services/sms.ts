@@ -6,6 +6,7 @@ import { memberByMobile } from '../db/repos/members.ts'
 import * as codes from '../db/repos/sms.ts'
 import { ApiError } from '../errors.ts'
 import { hashCode } from '../security/tokens.ts'
+import { claimInterval, releaseInterval, reserve } from './throttles.ts'
 
 export type Scene = 'register' | 'forget_login' | 'reset_login' | 'reset_trade' | 'reset_wallet'
 
@@ -47,20 +48,25 @@ const purpose: Record<Scene, string> = {
 export async function sendCode(ctx: Context, mobile: string, scene: Scene, ip: string): Promise<void> {
   const { db, limits } = ctx
   const now = ctx.now()
+  // Every limit is reserved before the number is looked up, so asking whether numbers are
+  // registered costs a stranger the same places as asking for codes; the wait says nothing of
+  // whether a code went out.
+  await reserve(ctx, 'sms_ip', ip, limits.smsPerAddressHourly, 3600_000, '发送次数过多，请稍后再试')
+  const target = `${mobile}\n${scene}`
+  const resend = await claimInterval(ctx, 'sms_resend', target, limits.smsResendMs)
+  if (resend.wait) throw new ApiError(`操作太频繁，请${resend.wait}秒后再试`)
+  await reserve(
+    ctx,
+    'sms_mobile',
+    mobile,
+    limits.smsPerMobileHourly,
+    3600_000,
+    '该手机号接收验证码过于频繁，请稍后再试',
+  )
+
   const known = (await memberByMobile(db, mobile)) !== undefined
   if (scene === 'register' && known) throw new ApiError('该手机号已注册')
   if (scene !== 'register' && !known) throw new ApiError('该手机号未注册')
-
-  const last = await codes.lastCodeTime(db, mobile, scene)
-  if (last !== undefined && now - last < limits.smsResendMs) {
-    const wait = Math.ceil((limits.smsResendMs - (now - last)) / 1000)
-    throw new ApiError(`发送太频繁，请${wait}秒后再试`)
-  }
-  const hourAgo = now - 3600_000
-  if ((await codes.codesSince(db, 'ip', ip, hourAgo)) >= limits.smsPerAddressHourly)
-    throw new ApiError('发送次数过多，请稍后再试')
-  if ((await codes.codesSince(db, 'mobile', mobile, hourAgo)) >= limits.smsPerMobileHourly)
-    throw new ApiError('该手机号接收验证码过于频繁，请稍后再试')
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = await db.transaction().execute(async (trx) => {
@@ -81,6 +87,8 @@ export async function sendCode(ctx: Context, mobile: string, scene: Scene, ip: s
     await ctx.sms.send({ mobile, scene, code, text })
   } catch (err) {
     await codes.deleteCode(db, id)
+    // Nothing reached the phone: the number may ask again at once.
+    await releaseInterval(ctx, 'sms_resend', target, resend.at)
     throw new ApiError('短信发送失败，请稍后再试', undefined, { cause: err })
   }
 }
@@ -99,6 +107,7 @@ export async function consumeCode(
   mobile: string,
   scene: Scene,
   code: string,
+  spend = true,
 ): Promise<CodeCheck> {
   const now = ctx.now()
   const row = await codes.openCode(db, mobile, scene)
@@ -111,8 +120,17 @@ export async function consumeCode(
     const tries = await codes.countWrongEntry(db, row.id, ctx.limits.smsMaxTries, now)
     return { ok: false, msg: tries >= ctx.limits.smsMaxTries ? '短信验证码错误次数过多，请重新获取' : '短信验证码错误' }
   }
-  if (!(await codes.closeCode(db, row.id, now))) return { ok: false, msg: '请先获取短信验证码' }
+  if (spend && !(await codes.closeCode(db, row.id, now))) return { ok: false, msg: '请先获取短信验证码' }
   return { ok: true }
+}
+
+/**
+ * Checks a code without spending it (a wrong entry still counts), so that slow work such as
+ * hashing a password runs only for a request that holds the right code; `withCode` spends it.
+ */
+export async function checkCode(ctx: Context, mobile: string, scene: Scene, code: string): Promise<void> {
+  const check = await ctx.db.transaction().execute((trx) => consumeCode(ctx, trx, mobile, scene, code, false))
+  if (!check.ok) throw new ApiError(check.msg)
 }
 
 /**

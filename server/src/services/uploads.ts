@@ -1,11 +1,12 @@
 // Picture uploads: sniffed for real JPEG, PNG, WebP or GIF content, stored under a random name.
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
+import { readdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { Context } from '../context.ts'
-import { insertUpload, uploadsSince } from '../db/repos/uploads.ts'
+import { deleteUpload, insertUpload, uploadPaths } from '../db/repos/uploads.ts'
 import { ApiError } from '../errors.ts'
+import { reserve } from './throttles.ts'
 
 const accepted: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -14,26 +15,51 @@ const accepted: Record<string, string> = {
   'image/gif': 'gif',
 }
 
-export async function checkUploadRate(ctx: Context, ip: string): Promise<void> {
-  const recent = await uploadsSince(ctx.db, ip, ctx.now() - 3600_000)
-  if (recent >= ctx.limits.uploadsPerAddressHourly) throw new ApiError('上传过于频繁，请稍后再试')
-}
+/** Takes one of the address's uploads of the hour; refused ones count too, as they cost the same to receive. */
+export const reserveUpload = (ctx: Context, ip: string) =>
+  reserve(ctx, 'upload', ip, ctx.limits.uploadsPerAddressHourly, 3600_000, '上传过于频繁，请稍后再试')
 
-/** Stores a picture; returns its server path, `/uploads/<name>.<ext>`. */
-export async function storeUpload(ctx: Context, uploadDir: string, ip: string, buffer: Buffer): Promise<string> {
+/** Files being written carry this prefix until their row exists; the static route serves no dotfiles. */
+const PARTIAL = '.part-'
+
+/**
+ * Stores a picture; returns its server path, `/uploads/<name>.<ext>`. The file is written under a
+ * partial name and moved into place once its row exists, so a served file always has its row.
+ */
+export async function storeUpload(
+  ctx: Context,
+  uploadDir: string,
+  from: { ip: string; member: number },
+  buffer: Buffer,
+): Promise<string> {
   const type = await fileTypeFromBuffer(buffer)
   const ext = type && accepted[type.mime]
   if (!type || !ext) throw new ApiError('只能上传 JPG、PNG、WebP 或 GIF 图片')
 
   const name = `${randomBytes(16).toString('hex')}.${ext}`
-  const file = join(uploadDir, name)
+  const partial = join(uploadDir, PARTIAL + name)
   const path = `/uploads/${name}`
+  let id: number | undefined
   try {
-    await writeFile(file, buffer, { flag: 'wx', mode: 0o644 })
-    await insertUpload(ctx.db, { path, mime: type.mime, size: buffer.length, ip, created_at: ctx.now() })
+    await writeFile(partial, buffer, { flag: 'wx', mode: 0o644 })
+    id = await insertUpload(ctx.db, { path, mime: type.mime, size: buffer.length, ip: from.ip, created_at: ctx.now() })
+    await rename(partial, join(uploadDir, name))
   } catch (err) {
-    await unlink(file).catch(() => undefined)
+    await unlink(partial).catch(() => undefined)
+    if (id !== undefined) await deleteUpload(ctx.db, id)
     throw err
   }
   return path
+}
+
+/** At start: removes files left half-written and files that no row names (a crash between the two). */
+export async function sweepUploads(ctx: Context, uploadDir: string): Promise<string[]> {
+  const known = new Set(await uploadPaths(ctx.db))
+  const swept: string[] = []
+  for (const name of await readdir(uploadDir)) {
+    if (!name.startsWith(PARTIAL) && known.has(`/uploads/${name}`)) continue
+    await unlink(join(uploadDir, name)).catch(() => undefined)
+    swept.push(name)
+  }
+  return swept
 }

@@ -4,7 +4,14 @@ import { prepared } from '../prepared.ts'
 
 export const insertToken = (
   db: Db,
-  t: { member_id: number; token_hash: string; device_id: string; created_at: number; expires_at: number },
+  t: {
+    member_id: number
+    token_hash: string
+    device_id: string
+    device_scope: string
+    created_at: number
+    expires_at: number
+  },
 ) => db.insertInto('tokens').values(t).execute()
 
 /** The member columns a signed-in request may use: the member record's, no password hash. */
@@ -39,6 +46,7 @@ const sessionQuery = prepared((db: Db, tokenHash: string) =>
       eb('m.trade_password_hash', 'is not', null).as('has_trade_password'),
       't.id as token_id',
       't.device_id as token_device_id',
+      't.device_scope as token_device_scope',
       't.expires_at as token_expires_at',
       't.revoked_at as token_revoked_at',
       'v.name as vip_name',
@@ -62,10 +70,23 @@ export const revokeTokensOf = (db: Db, memberId: number, now: number, keepTokenI
 export const revokeTokenById = (db: Db, tokenId: number, now: number) =>
   db.updateTable('tokens').set({ revoked_at: now }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
 
-export const upsertBinding = (db: Db, memberId: number, deviceId: string, now: number) =>
+/** Revokes a live token; answers its member and device scope, or undefined when none was live. */
+export const revokeTokenByHash = (db: Db, tokenHash: string, now: number) =>
+  db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .returning(['member_id', 'device_scope'])
+    .executeTakeFirst()
+
+export const deleteBinding = (db: Db, memberId: number, scope: string) =>
+  db.deleteFrom('device_bindings').where('member_id', '=', memberId).where('device_id', '=', scope).execute()
+
+export const upsertBinding = (db: Db, memberId: number, scope: string, now: number) =>
   db
     .insertInto('device_bindings')
-    .values({ member_id: memberId, device_id: deviceId, created_at: now, last_login_at: now })
+    .values({ member_id: memberId, device_id: scope, created_at: now, last_login_at: now })
     .onConflict((oc) =>
       oc.columns(['member_id', 'device_id']).doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })),
     )
@@ -74,13 +95,13 @@ export const upsertBinding = (db: Db, memberId: number, deviceId: string, now: n
 export const deleteBindingsOf = (db: Db, memberId: number) =>
   db.deleteFrom('device_bindings').where('member_id', '=', memberId).execute()
 
-/** Bindings of a device made by a password login after `since` and since the member's last password change. */
-export const liveBindings = (db: Db, deviceId: string, since: number) =>
+/** Bindings of a device scope made by a password login after `since` and since the member's last password change. */
+export const liveBindings = (db: Db, scope: string, since: number) =>
   db
     .selectFrom('device_bindings as b')
     .innerJoin('members as m', 'm.id', 'b.member_id')
     .select(['b.id', 'b.member_id', 'm.mobile', 'm.avatar', 'm.nickname'])
-    .where('b.device_id', '=', deviceId)
+    .where('b.device_id', '=', scope)
     .where('b.last_login_at', '>', since)
     .whereRef('b.last_login_at', '>=', 'm.password_changed_at')
     .orderBy('b.last_login_at', 'desc')

@@ -1,28 +1,6 @@
 // Verification codes, the outbox of the built-in provider, and failed logins.
 import type { Db } from '../index.ts'
 
-export const lastCodeTime = async (db: Db, mobile: string, scene: string) =>
-  (
-    await db
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('mobile', '=', mobile)
-      .where('scene', '=', scene)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-  )?.created_at
-
-export const codesSince = async (db: Db, by: 'ip' | 'mobile', value: string, since: number) =>
-  (
-    await db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(by, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow()
-  ).n
-
 export const closeOpenCodes = (db: Db, mobile: string, scene: string, now: number) =>
   db
     .updateTable('sms_codes')
@@ -100,26 +78,59 @@ export const loginFailures = (db: Db, mobile: string) =>
   db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 
 /**
- * Counts one more failed login in one statement, so that parallel attempts cannot lose a count;
- * a lock that has run out starts the count again. Returns the failures in a row so far.
+ * Counts one more failed login of a number, from any address, in one statement, so that parallel
+ * attempts cannot lose a count. Returns the failures since the number's last good login.
  */
-export const countLoginFailure = async (db: Db, mobile: string, now: number) =>
+export const countLoginFailure = async (db: Db, mobile: string) =>
   (
     await db
       .insertInto('login_failures')
       .values({ mobile, failures: 1, locked_until: 0 })
       .onConflict((oc) =>
-        oc.column('mobile').doUpdateSet((eb) => ({
+        oc.column('mobile').doUpdateSet((eb) => ({ failures: eb('login_failures.failures', '+', 1) })),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+  ).failures
+
+export const clearLoginFailures = (db: Db, mobile: string) =>
+  db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+
+/** Sets the time before which the number takes no login attempt (a slow-down, for every address). */
+export const slowLogin = (db: Db, mobile: string, until: number) =>
+  db.updateTable('login_failures').set({ locked_until: until }).where('mobile', '=', mobile).execute()
+
+export const addressFailures = (db: Db, mobile: string, ip: string) =>
+  db
+    .selectFrom('login_address_failures')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('ip', '=', ip)
+    .executeTakeFirst()
+
+/** As `countLoginFailure`, for the failures of one number from one address. */
+export const countAddressFailure = async (db: Db, mobile: string, ip: string, now: number) =>
+  (
+    await db
+      .insertInto('login_address_failures')
+      .values({ mobile, ip, failures: 1, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.columns(['mobile', 'ip']).doUpdateSet((eb) => ({
           failures: eb
             .case()
-            .when(eb.and([eb('login_failures.locked_until', '>', 0), eb('login_failures.locked_until', '<=', now)]))
+            .when(
+              eb.and([
+                eb('login_address_failures.locked_until', '>', 0),
+                eb('login_address_failures.locked_until', '<=', now),
+              ]),
+            )
             .then(1)
-            .else(eb('login_failures.failures', '+', 1))
+            .else(eb('login_address_failures.failures', '+', 1))
             .end(),
           locked_until: eb
             .case()
-            .when('login_failures.locked_until', '>', now)
-            .then(eb.ref('login_failures.locked_until'))
+            .when('login_address_failures.locked_until', '>', now)
+            .then(eb.ref('login_address_failures.locked_until'))
             .else(0)
             .end(),
         })),
@@ -128,9 +139,13 @@ export const countLoginFailure = async (db: Db, mobile: string, now: number) =>
       .executeTakeFirstOrThrow()
   ).failures
 
-/** Locks a number until `until`; its count starts again after the lock. */
-export const lockLogin = (db: Db, mobile: string, until: number) =>
-  db.updateTable('login_failures').set({ failures: 0, locked_until: until }).where('mobile', '=', mobile).execute()
+export const lockAddress = (db: Db, mobile: string, ip: string, until: number) =>
+  db
+    .updateTable('login_address_failures')
+    .set({ failures: 0, locked_until: until })
+    .where('mobile', '=', mobile)
+    .where('ip', '=', ip)
+    .execute()
 
-export const clearLoginFailures = (db: Db, mobile: string) =>
-  db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+export const clearAddressFailures = (db: Db, mobile: string) =>
+  db.deleteFrom('login_address_failures').where('mobile', '=', mobile).execute()

@@ -92,6 +92,7 @@ describe('login page', () => {
     await fill(h, { mobile: '13800138000', password: 'pw123456' })
     await h.click('.check-agree')
     await tap()
+    await drain(h)
     const [again] = h.sent('GET', '/app/login/login')
     expect(again.query).toMatchObject({ device_id: first.query.device_id, device_key: 'K'.repeat(43) })
   })

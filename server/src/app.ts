@@ -122,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
-    await webRoutes(app, options.webRoot)
+    await webRoutes(app, options.webRoot, options.publicUrl)
     appConfigRoute(app, options.webRoot)
   }
 

@@ -10,7 +10,7 @@ import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './db/seed.ts'
-import { installErrorHandling } from './http.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http.ts'
 import { redactPaths, RequestLog, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
@@ -76,6 +76,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     logController: new RequestLog(),
     trustProxy: options.trustProxy ?? false,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: {
       // `errorMessage` carries the text a failed field shows; `verbose` hands it to the error handler.
       customOptions: { verbose: true, keywords: ['errorMessage'] },

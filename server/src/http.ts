@@ -8,6 +8,8 @@ import {
   type QueryOf,
   type ReplyOf,
 } from '@vantrel/contract'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -147,6 +149,49 @@ export function validationMessage(items: ValidationItem[]): string {
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.ceil(bytes / 1024)}KB`
 
+/** The refusal of a body that breaks its own format: the sender's fault, told as such. */
+export const MALFORMED_BODY = '请求格式不正确'
+
+/**
+ * The parts of a multipart body. The parser throws plain errors for a body that breaks the format
+ * (no boundary, cut short, a broken part header); those are refusals, not failures of ours.
+ */
+export async function* multipartParts(request: FastifyRequest) {
+  try {
+    for await (const part of request.parts()) yield part
+  } catch (err) {
+    malformedBody(err)
+  }
+}
+
+/** Rethrows a parser's error of a body cut short or garbled as a refusal; others as they are. */
+export function malformedBody(err: unknown): never {
+  const known = err instanceof ApiError || (err as FastifyError).statusCode
+  throw known ? err : new ApiError(MALFORMED_BODY, Codes.error, { cause: err })
+}
+
+/** Fastify's own refusals of a request it cannot route (a bad %-escape): the envelope, not the URL back. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused')
+  void reply.status(400).send(fail('请求地址格式不正确'))
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请稍后再试'],
+}
+
+/** Node's refusals before a request exists (headers too large, a broken request line), as the envelope. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MALFORMED_BODY]
+  const body = JSON.stringify(fail(msg))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
 /** Every failure becomes an envelope with HTTP 200; only unexpected ones are logged. */
 export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -160,7 +205,7 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') return fail(`图片不能超过 ${sizeText(ctx.limits.uploadMaxBytes)}`)
     if (error.statusCode && error.statusCode < 500) {
       request.log.info({ code: error.code }, 'request refused')
-      return fail('请求格式不正确')
+      return fail(MALFORMED_BODY)
     }
     request.log.error({ err: error }, 'request failed')
     return fail('服务器繁忙，请稍后再试')

@@ -10,7 +10,7 @@ import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './db/seed.ts'
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
 import { redactPaths, RequestLog, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
@@ -92,8 +92,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // An empty JSON body is an empty object: clients send POSTs without a body that way.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string
+    try {
+      text = utf8Text(body)
+    } catch (err) {
+      return done(err as Error, undefined)
+    }
     if (text.trim() === '') return done(null, {})
     jsonParser(request, text, done)
   })
@@ -105,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })
   installErrorHandling(app, ctx)
+  refuseInvalidText(app)
 
   await app.register(fastifyStatic, {
     root: options.uploadDir,

@@ -170,6 +170,42 @@ export function malformedBody(err: unknown): never {
   throw known ? err : new ApiError(MALFORMED_BODY, Codes.error, { cause: err })
 }
 
+// Lone surrogates and noncharacters: no member types them, and stores, logs and screens break on them.
+const INVALID_TEXT = /\p{Cs}|\p{Noncharacter_Code_Point}/u
+
+/** The path of the first text (value or key) in `value` that is not valid Unicode; undefined when all are. */
+export function invalidTextAt(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return INVALID_TEXT.test(value) ? path : undefined
+  if (!value || typeof value !== 'object') return undefined
+  for (const [key, item] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key
+    if (INVALID_TEXT.test(key)) return at
+    const found = invalidTextAt(item, at)
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
+/** Every text field of every request, query and body alike, is valid Unicode before any route sees it. */
+export function refuseInvalidText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const at = invalidTextAt(request.query) ?? invalidTextAt(request.body)
+    if (at !== undefined) throw new ApiError(`参数错误：${at || '请求内容'} 含有无效字符`)
+  })
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** A body's bytes as UTF-8 text; bytes that are not UTF-8 are refused, never read as replacement signs. */
+export function utf8Text(body: Buffer | string): string {
+  if (typeof body === 'string') return body
+  try {
+    return utf8.decode(body)
+  } catch {
+    throw new ApiError('请求内容含有无效字符')
+  }
+}
+
 /** Fastify's own refusals of a request it cannot route (a bad %-escape): the envelope, not the URL back. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'request refused')

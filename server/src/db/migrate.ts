@@ -8,6 +8,7 @@ import * as versions from './migrations/0003_versions.ts'
 import * as reference from './migrations/0004_reference.ts'
 import * as ledger from './migrations/0005_ledger.ts'
 import * as orders from './migrations/0006_orders.ts'
+import * as loginFailureTime from './migrations/0007_login_failure_time.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_reference': reference,
   '0005_ledger': ledger,
   '0006_orders': orders,
+  '0007_login_failure_time': loginFailureTime,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

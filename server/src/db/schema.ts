@@ -106,6 +106,7 @@ export interface LoginFailuresTable {
   mobile: string
   failures: number
   locked_until: Generated<number>
+  last_failed_at: Generated<number>
 }
 
 export interface DeviceBindingsTable {

@@ -47,10 +47,14 @@ async function lockedUntil(ctx: Context, mobile: string): Promise<number> {
 const lockMessage = (ctx: Context, until: number) =>
   `登录失败次数过多，请${Math.max(1, Math.ceil((until - ctx.now()) / 60_000))}分钟后再试`
 
+/** Failures further back than this are forgotten: they neither count nor keep their row. */
+export const FAILURE_MEMORY_MS = 24 * 3600_000
+
 /** Counts a failure; returns the end of the lock when this one locks the number. */
 async function recordFailure(ctx: Context, mobile: string): Promise<number> {
   const now = ctx.now()
-  const count = await failures.countLoginFailure(ctx.db, mobile, now)
+  await failures.pruneLoginFailures(ctx.db, now - FAILURE_MEMORY_MS, now)
+  const count = await failures.countLoginFailure(ctx.db, mobile, now, now - FAILURE_MEMORY_MS)
   if (count < ctx.limits.loginMaxFailures) return 0
   const until = now + ctx.limits.loginLockMs
   await failures.lockLogin(ctx.db, mobile, until)
@@ -59,6 +63,8 @@ async function recordFailure(ctx: Context, mobile: string): Promise<number> {
 
 export async function login(ctx: Context, query: { mobile: string; password: string; device_id?: string }) {
   const mobile = query.mobile.trim()
+  // Not a number anyone could own: refused before it can count as a failure or make a row.
+  checkMobile(mobile)
   const deviceId = query.device_id?.trim() ?? ''
   const locked = await lockedUntil(ctx, mobile)
   if (locked) throw new ApiError(lockMessage(ctx, locked))

@@ -101,18 +101,28 @@ export const loginFailures = (db: Db, mobile: string) =>
 
 /**
  * Counts one more failed login in one statement, so that parallel attempts cannot lose a count;
- * a lock that has run out starts the count again. Returns the failures in a row so far.
+ * a lock that has run out, or a last failure before `forgetBefore`, starts the count again.
+ * Returns the failures in a row so far.
  */
-export const countLoginFailure = async (db: Db, mobile: string, now: number) =>
+export const countLoginFailure = async (db: Db, mobile: string, now: number, forgetBefore: number) =>
   (
     await db
       .insertInto('login_failures')
-      .values({ mobile, failures: 1, locked_until: 0 })
+      .values({ mobile, failures: 1, locked_until: 0, last_failed_at: now })
       .onConflict((oc) =>
         oc.column('mobile').doUpdateSet((eb) => ({
+          last_failed_at: now,
           failures: eb
             .case()
-            .when(eb.and([eb('login_failures.locked_until', '>', 0), eb('login_failures.locked_until', '<=', now)]))
+            .when(
+              eb.or([
+                eb.and([eb('login_failures.locked_until', '>', 0), eb('login_failures.locked_until', '<=', now)]),
+                eb.and([
+                  eb('login_failures.locked_until', '=', 0),
+                  eb('login_failures.last_failed_at', '<', forgetBefore),
+                ]),
+              ]),
+            )
             .then(1)
             .else(eb('login_failures.failures', '+', 1))
             .end(),
@@ -131,6 +141,10 @@ export const countLoginFailure = async (db: Db, mobile: string, now: number) =>
 /** Locks a number until `until`; its count starts again after the lock. */
 export const lockLogin = (db: Db, mobile: string, until: number) =>
   db.updateTable('login_failures').set({ failures: 0, locked_until: until }).where('mobile', '=', mobile).execute()
+
+/** Drops the rows of numbers whose last failure is older than `before` and that are not locked. */
+export const pruneLoginFailures = (db: Db, before: number, now: number) =>
+  db.deleteFrom('login_failures').where('last_failed_at', '<', before).where('locked_until', '<=', now).execute()
 
 export const clearLoginFailures = (db: Db, mobile: string) =>
   db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()

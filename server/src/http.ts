@@ -254,13 +254,15 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
   })
 }
 
-/** The address pictures are answered with: complete, so a page can show them as they come. */
-export function publicBase(ctx: Context, request: FastifyRequest): string {
-  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
+/**
+ * What picture paths are prefixed with: PUBLIC_URL when it is set; otherwise nothing, and the
+ * client puts its own `httpPath` in front. Never the request's Host header, which the sender picks.
+ */
+export function publicBase(ctx: Context): string {
+  return ctx.publicUrl ? ctx.publicUrl.replace(/\/+$/, '') : ''
 }
 
-/** A stored server path ("/uploads/a.png") as a complete address; other values unchanged. */
-export function pictureUrl(ctx: Context, request: FastifyRequest, path: string): string {
-  return path.startsWith('/') ? publicBase(ctx, request) + path : path
+/** A stored server path ("/uploads/a.png") at the public address; other values unchanged. */
+export function pictureUrl(ctx: Context, path: string): string {
+  return path.startsWith('/') ? publicBase(ctx) + path : path
 }

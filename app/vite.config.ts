@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { compression } from 'vite-plugin-compression2'
+import { postcssLocalFonts } from './build/fonts.ts'
 import { postcssRpx } from './build/rpx.ts'
 import { sizeReport } from './build/size.ts'
 import { serviceWorker } from './build/sw.ts'
@@ -29,7 +30,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  css: { postcss: { plugins: [postcssRpx()] } },
+  css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VTL_APP_VERSION ?? '7.0'),
   },

@@ -14,7 +14,9 @@ describe('the app shell in Chromium', () => {
         await held
         await route.continue()
       })
-      await page.goto(shop.server().url + '/')
+      const entry = await page.goto(shop.server().url + '/')
+      // The start runs under the web app's content policy, so a refused load would show below.
+      expect(entry?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
       await onPage(page, 'pages/tabber/index')
       const tabs = page.getByRole('navigation').getByRole('button')
       expect(await tabs.allTextContents()).toEqual(['首页', '逛逛', '购物车', '个人中心'])
@@ -26,7 +28,7 @@ describe('the app shell in Chromium', () => {
       await onPage(page, 'pages/login/login')
       expect(await page.locator('.page-layer').count()).toBe(1)
       expect(new URL(page.url()).hash).toBe('#/pages/login/login')
-      // The whole start, its settings file included, logged no error.
+      // The whole start, its settings file included, logged no error: no load the policy refused.
       expect(errors).toEqual([])
     }))
 

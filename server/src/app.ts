@@ -10,7 +10,7 @@ import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './db/seed.ts'
-import { installErrorHandling } from './http.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
 import { redactPaths, RequestLog, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
@@ -80,6 +80,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     logController: new RequestLog(),
     trustProxy: options.trustProxy ?? false,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: {
       // `errorMessage` carries the text a failed field shows; `verbose` hands it to the error handler.
       customOptions: { verbose: true, keywords: ['errorMessage'] },
@@ -94,8 +96,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // An empty JSON body is an empty object: clients send POSTs without a body that way.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string
+    try {
+      text = utf8Text(body)
+    } catch (err) {
+      return done(err as Error, undefined)
+    }
     if (text.trim() === '') return done(null, {})
     jsonParser(request, text, done)
   })
@@ -111,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store')
   })
+  refuseInvalidText(app)
 
   await app.register(fastifyStatic, {
     root: options.uploadDir,
@@ -130,7 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
-    await webRoutes(app, options.webRoot)
+    await webRoutes(app, options.webRoot, options.publicUrl)
     appConfigRoute(app, options.webRoot)
   }
 

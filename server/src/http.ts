@@ -8,6 +8,8 @@ import {
   type QueryOf,
   type ReplyOf,
 } from '@vantrel/contract'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -147,6 +149,85 @@ export function validationMessage(items: ValidationItem[]): string {
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.ceil(bytes / 1024)}KB`
 
+/** The refusal of a body that breaks its own format: the sender's fault, told as such. */
+export const MALFORMED_BODY = '请求格式不正确'
+
+/**
+ * The parts of a multipart body. The parser throws plain errors for a body that breaks the format
+ * (no boundary, cut short, a broken part header); those are refusals, not failures of ours.
+ */
+export async function* multipartParts(request: FastifyRequest) {
+  try {
+    for await (const part of request.parts()) yield part
+  } catch (err) {
+    malformedBody(err)
+  }
+}
+
+/** Rethrows a parser's error of a body cut short or garbled as a refusal; others as they are. */
+export function malformedBody(err: unknown): never {
+  const known = err instanceof ApiError || (err as FastifyError).statusCode
+  throw known ? err : new ApiError(MALFORMED_BODY, Codes.error, { cause: err })
+}
+
+// Lone surrogates and noncharacters: no member types them, and stores, logs and screens break on them.
+const INVALID_TEXT = /\p{Cs}|\p{Noncharacter_Code_Point}/u
+
+/** The path of the first text (value or key) in `value` that is not valid Unicode; undefined when all are. */
+export function invalidTextAt(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return INVALID_TEXT.test(value) ? path : undefined
+  if (!value || typeof value !== 'object') return undefined
+  for (const [key, item] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key
+    if (INVALID_TEXT.test(key)) return at
+    const found = invalidTextAt(item, at)
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
+/** Every text field of every request, query and body alike, is valid Unicode before any route sees it. */
+export function refuseInvalidText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const at = invalidTextAt(request.query) ?? invalidTextAt(request.body)
+    if (at !== undefined) throw new ApiError(`参数错误：${at || '请求内容'} 含有无效字符`)
+  })
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** A body's bytes as UTF-8 text; bytes that are not UTF-8 are refused, never read as replacement signs. */
+export function utf8Text(body: Buffer | string): string {
+  if (typeof body === 'string') return body
+  try {
+    return utf8.decode(body)
+  } catch {
+    throw new ApiError('请求内容含有无效字符')
+  }
+}
+
+/** Fastify's own refusals of a request it cannot route (a bad %-escape): the envelope, not the URL back. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused')
+  void reply.status(400).send(fail('请求地址格式不正确'))
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请稍后再试'],
+}
+
+/** Node's refusals before a request exists (headers too large, a broken request line), as the envelope. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MALFORMED_BODY]
+  const body = JSON.stringify(fail(msg))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
 /** Every failure becomes an envelope with HTTP 200; only unexpected ones are logged. */
 export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -160,7 +241,7 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') return fail(`图片不能超过 ${sizeText(ctx.limits.uploadMaxBytes)}`)
     if (error.statusCode && error.statusCode < 500) {
       request.log.info({ code: error.code }, 'request refused')
-      return fail('请求格式不正确')
+      return fail(MALFORMED_BODY)
     }
     request.log.error({ err: error }, 'request failed')
     return fail('服务器繁忙，请稍后再试')
@@ -173,13 +254,15 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
   })
 }
 
-/** The address pictures are answered with: complete, so a page can show them as they come. */
-export function publicBase(ctx: Context, request: FastifyRequest): string {
-  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
+/**
+ * What picture paths are prefixed with: PUBLIC_URL when it is set; otherwise nothing, and the
+ * client puts its own `httpPath` in front. Never the request's Host header, which the sender picks.
+ */
+export function publicBase(ctx: Context): string {
+  return ctx.publicUrl ? ctx.publicUrl.replace(/\/+$/, '') : ''
 }
 
-/** A stored server path ("/uploads/a.png") as a complete address; other values unchanged. */
-export function pictureUrl(ctx: Context, request: FastifyRequest, path: string): string {
-  return path.startsWith('/') ? publicBase(ctx, request) + path : path
+/** A stored server path ("/uploads/a.png") at the public address; other values unchanged. */
+export function pictureUrl(ctx: Context, path: string): string {
+  return path.startsWith('/') ? publicBase(ctx) + path : path
 }

@@ -34,13 +34,18 @@ const commands: Record<string, Command> = {
     },
   },
   publish: {
-    usage: 'publish <file>        check a package of npm run release with the publisher key, serve it as the latest',
-    async run(db, [file]) {
-      if (!file) throw new Error('usage: publish <package file>')
+    usage:
+      'publish <file> [--allow-downgrade]  check a package of npm run release with the publisher key, serve it as the latest',
+    async run(db, args) {
+      const allowDowngrade = args.includes('--allow-downgrade')
+      const [file, ...rest] = args.filter((a) => a !== '--allow-downgrade')
+      if (!file || rest.length) throw new Error('usage: publish <package file> [--allow-downgrade]')
       const { dataDir } = readConfig()
       const key = publisherKey(dataDir)
       if (!key) throw new Error('no publisher key: set VTL_UPDATE_PUBLIC_KEY or run npm start once')
-      const p = await publishPackage(db, dataDir, new Uint8Array(readFileSync(file)), key, Date.now())
+      const p = await publishPackage(db, dataDir, new Uint8Array(readFileSync(file)), key, Date.now(), {
+        allowDowngrade,
+      })
       console.log(`published version ${p.version} at ${p.download_url}`)
     },
   },

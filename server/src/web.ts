@@ -2,7 +2,8 @@
 // one. Files named by their content hash are kept by caches for good; every other file (the entry
 // page, the service worker, the deployment settings, the unhashed pictures) is checked again on
 // each use, so that a new build is seen at once.
-import { relative, sep } from 'node:path'
+import { readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
@@ -11,7 +12,68 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** Vite writes the files it names by hash, and only those, into assets/. */
 const isHashed = (file: string) => file.startsWith('assets/')
 
-export async function webRoutes(app: FastifyInstance, root: string): Promise<void> {
+const originOf = (address: unknown): string | undefined => {
+  if (typeof address !== 'string' || !address) return undefined
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * What the app loads: its own scripts, styles (the launch screen and rich texts carry inline ones),
+ * pictures (picked ones as blob: or data:), and requests to the API and the picture host, which the
+ * deployment settings and PUBLIC_URL may put on other origins. Nothing may frame it.
+ */
+export function contentPolicy(origins: readonly string[]): string {
+  const extra = [...new Set(origins)].map((o) => ` ${o}`).join('')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${extra}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** The policy for the settings file as it is now; read again only when the file changes. */
+function policyFor(root: string, publicUrl: string | undefined): () => string {
+  const file = join(root, 'app-config.json')
+  let seen = ''
+  let policy = ''
+  return () => {
+    let stamp = 'none'
+    try {
+      const st = statSync(file)
+      stamp = `${st.mtimeMs}:${st.size}`
+    } catch {
+      // No settings file: the app talks to its own origin.
+    }
+    if (stamp === seen && policy) return policy
+    let settings: Record<string, unknown> = {}
+    try {
+      if (stamp !== 'none') settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+    } catch {
+      // A broken settings file leaves the app on its defaults, and so does the policy.
+    }
+    const origins = [settings.httpPath, settings.wwwPath, publicUrl].map(originOf).filter((o) => o !== undefined)
+    seen = stamp
+    policy = contentPolicy(origins)
+    return policy
+  }
+}
+
+export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: string): Promise<void> {
+  const policy = policyFor(root, publicUrl)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -23,6 +85,8 @@ export async function webRoutes(app: FastifyInstance, root: string): Promise<voi
     allowedPath: (pathName) => !pathName.startsWith('/app/'),
     setHeaders: (reply, path) => {
       reply.header('Cache-Control', isHashed(relative(root, path).split(sep).join('/')) ? IMMUTABLE : 'no-cache')
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', policy())
     },
   })
 }

@@ -12,12 +12,16 @@ describe('agreements', () => {
     [1, '隐私政策'],
     [2, '关于我们'],
     [4, '用户协议'],
-  ])('answers agreement %i, "%s", as HTML with complete picture addresses', async (id, name) => {
-    const r = await s.get('/app/agreement/detail', undefined, { id })
+  ])('answers agreement %i, "%s", as HTML with server paths of its pictures, not the Host named', async (id, name) => {
+    const r = await s.inject({
+      method: 'GET',
+      url: `/app/agreement/detail?id=${id}`,
+      headers: { host: 'evil.example' },
+    })
     expect(r).toMatchObject({ code: 1, data: { id, agreement_name: name } })
     expect(r.data.agreement_detail).toMatch(/<h2>.+<\/h2>/)
     const src = /<img src="([^"]+)"/.exec(r.data.agreement_detail)![1]
-    expect(src).toMatch(/^http:\/\/localhost(:\d+)?\/seed\/.+\.svg$/)
+    expect(src).toMatch(/^\/seed\/.+\.svg$/)
   })
 
   it.each([

@@ -70,12 +70,12 @@ describe('the member record', () => {
 })
 
 describe('profile', () => {
-  it('takes as avatar a picture this server stored, and answers it as a complete address', async () => {
+  it('takes as avatar a picture this server stored, and answers its server path', async () => {
     const body = multipart([{ name: 'image', filename: 'me.png', content: PNG }])
     const headers = { ...body.headers, authorization: `Bearer ${tokenA}` }
     const path = (await s.inject({ method: 'POST', url: '/app/tool/uploadImage', payload: body.payload, headers })).data
     expect(await s.post('/app/user/updateAvatar', { avatar: path }, tokenA)).toMatchObject({ code: 1 })
-    expect((await info(tokenA)).avatar).toMatch(new RegExp(`^http://localhost(:\\d+)?${path}$`))
+    expect((await info(tokenA)).avatar).toBe(path)
     expect((await info(tokenB)).avatar).toBe('')
   })
 

@@ -16,13 +16,18 @@ function keys() {
   return generateKeyPairSync('ed25519')
 }
 
-function makePackage(version: string, privateKey: KeyObject, files: Record<string, Uint8Array> = {}) {
+function makePackage(
+  version: string,
+  privateKey: KeyObject,
+  files: Record<string, Uint8Array> = {},
+  sizes: Record<string, number> = {},
+) {
   const all = { 'index.html': text(`<title>${version}</title>`), 'assets/a.js': text('1'), ...files }
   const manifest = text(
     JSON.stringify({
       format: 'vantrel-resources/1',
       version,
-      files: Object.entries(all).map(([path, b]) => ({ path, size: b.length, sha256: sha(b) })),
+      files: Object.entries(all).map(([path, b]) => ({ path, size: sizes[path] ?? b.length, sha256: sha(b) })),
     }),
   )
   const entries: Record<string, Uint8Array> = {
@@ -32,6 +37,20 @@ function makePackage(version: string, privateKey: KeyObject, files: Record<strin
   for (const [path, b] of Object.entries(all)) entries[`files/${path}`] = b
   return zipSync(entries)
 }
+
+/** The archive with the inflated size its directory declares for `name` changed, as a zip bomb would. */
+function declareSize(zip: Uint8Array, name: string, size: number) {
+  const out = zip.slice()
+  const view = new DataView(out.buffer)
+  for (let i = 0; i + 46 < out.length; i++) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue
+    const length = view.getUint16(i + 28, true)
+    if (new TextDecoder().decode(out.subarray(i + 46, i + 46 + length)) === name) view.setUint32(i + 24, size, true)
+  }
+  return out
+}
+
+const BOUND = 64 * 1024 * 1024
 
 let s: TestServer
 let dataDir: string
@@ -80,12 +99,44 @@ describe('publishing a resource package', () => {
     ['that is no archive', () => text('hello'), /archive/],
     ['whose version name would make a path', () => makePackage('../7.1', publisher.privateKey), /version name/],
     ['of the version already latest', () => makePackage('7.0', publisher.privateKey), /already the latest/],
+    [
+      'with an entry outside the files its manifest lists',
+      () => tamper(makePackage('7.1', publisher.privateKey), 'extra.txt', text('2')),
+      /not in the manifest: extra\.txt/,
+    ],
+    [
+      'whose manifest path leaves the package',
+      () => makePackage('7.1', publisher.privateKey, { '../../sw.js': text('evil') }),
+      /leaves the package/,
+    ],
+    [
+      'whose manifest says it inflates past the bound',
+      () => makePackage('7.1', publisher.privateKey, {}, { 'assets/a.js': BOUND }),
+      /inflates past/,
+    ],
+    [
+      'whose archive declares an entry larger than its manifest says',
+      () => declareSize(makePackage('7.1', publisher.privateKey), 'files/assets/a.js', 1000),
+      /does not match its manifest: assets\/a\.js/,
+    ],
+    ['of a version older than the latest', () => makePackage('6.9', publisher.privateKey), /older than the latest/],
   ])('refuses a package %s, and nothing changes', async (_name, make, why) => {
     const count = () => rows(s.app, sql`SELECT COUNT(*) AS n FROM versions`)
     const before = await count()
     await expect(publishPackage(s.app.ctx.db, dataDir, make(), publisher.publicKey, Date.now())).rejects.toThrow(why)
     expect(await count()).toEqual(before)
     expect(readdirSync(join(dataDir, 'packages'))).toEqual([])
+  })
+
+  it('publishes an older version only when told to', async () => {
+    for (const v of ['7.10', '7.9']) {
+      const publish = (allowDowngrade?: boolean) =>
+        publishPackage(s.app.ctx.db, dataDir, makePackage(v, publisher.privateKey), publisher.publicKey, 1, {
+          allowDowngrade,
+        })
+      if (v === '7.9') await expect(publish()).rejects.toThrow(/7\.9 is older than the latest version 7\.10/)
+      await expect(publish(v === '7.9')).resolves.toMatchObject({ version: v })
+    }
   })
 
   it('serves nothing under /packages/ but the packages themselves', async () => {

@@ -62,6 +62,13 @@ describe('changing the login password', () => {
     const c = await code(m.mobile, 'reset_login')
     expect((await change(token, c, 'Ab3$', 'Ab3$')).msg).toBe('密码长度须为8到64个字符')
     expect((await change(token, c, NEW, `${NEW}!`)).msg).toBe('两次密码输入不一样')
+    for (const blank of [
+      ' '.repeat(8),
+      '\u3000'.repeat(8),
+      '\u200b'.repeat(4) + '\u00a0'.repeat(4),
+      '\u3164'.repeat(8),
+    ])
+      expect((await change(token, c, blank)).msg, JSON.stringify(blank)).toBe('密码不能只由空格或不可见字符组成')
     // The refusals did not spend the code.
     expect((await change(token, c)).code).toBe(1)
   })
@@ -75,6 +82,12 @@ describe('changing the trade password', () => {
 
   it('stores the new one hashed', async () => {
     const token = await tokenFor(s.app, m.id)
+    // Near a run is not a run.
+    for (const near of ['123457', '890123', '112233']) {
+      const c = await code(m.mobile, 'reset_trade')
+      expect((await change(token, c, near)).code, near).toBe(1)
+      s.advance(60_000)
+    }
     expect((await change(token, await code(m.mobile, 'reset_trade'), '802468')).code).toBe(1)
     expect(await tradeHash()).not.toContain('802468')
     expect(await s.app.ctx.hasher.verify('802468', await tradeHash())).toBe(true)
@@ -85,6 +98,11 @@ describe('changing the trade password', () => {
     ['12345', '12345', '支付密码须为6位数字'],
     ['1234567', '1234567', '支付密码须为6位数字'],
     ['802468', '802469', '两次支付密码输入不一样'],
+    ...['000000', '777777', '123456', '456789', '654321', '987654'].map((p) => [
+      p,
+      p,
+      '支付密码过于简单，不能是相同或连续的数字',
+    ]),
   ])('refuses %s / %s', async (p, confirm, msg) => {
     const token = await tokenFor(s.app, m.id)
     expect(await change(token, await code(m.mobile, 'reset_trade'), p, confirm)).toMatchObject({ code: 0, msg })

@@ -87,6 +87,30 @@ describe('the web app', () => {
       expect((await get(url, accept)).headers['cache-control']).toBe(cache)
   })
 
+  it.each(['/', '/index.html', '/sw.js', '/assets/index-B4x9Qz1a.js'])(
+    'sends %s unsniffed, unframeable, loading only from its own origin and the configured API',
+    async (url) => {
+      for (const accept of ['br', 'gzip', undefined]) {
+        const r = await get(url, accept)
+        expect(r.headers['x-content-type-options']).toBe('nosniff')
+        const policy = Object.fromEntries(
+          String(r.headers['content-security-policy'])
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...values]) => [name, values.join(' ')]),
+        )
+        expect(policy).toMatchObject({
+          'default-src': "'self'",
+          'script-src': "'self'",
+          'connect-src': "'self' https://shop.example.com",
+          'img-src': "'self' data: blob: https://shop.example.com",
+          'object-src': "'none'",
+          'frame-ancestors': "'none'",
+        })
+      }
+    },
+  )
+
   it('sends the deployment settings as the file is now, never from a compressed copy', async () => {
     writeFileSync(join(webRoot, 'app-config.json'), '{"httpPath": "https://m.example.com"}')
     const r = await get('/app-config.json', 'br, gzip')

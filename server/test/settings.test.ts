@@ -23,12 +23,19 @@ describe('settings', () => {
   it.each([
     ['recharge', 'receipt_qr_code'],
     ['goods', 'image_general'],
-  ])('answers the picture %s.%s as a complete address that the server serves', async (group, key) => {
-    const r = await single(group, key)
-    expect(r.data.value).toMatch(/^http:\/\/localhost(:\d+)?\/seed\/.+\.svg$/)
-    const res = await s.app.inject({ method: 'GET', url: new URL(r.data.value).pathname })
-    expect(res.statusCode).toBe(200)
-  })
+  ])(
+    'answers the picture %s.%s as a server path that it serves, whatever Host the request names',
+    async (group, key) => {
+      const r = await s.inject({
+        method: 'GET',
+        url: `/app/setting/getSingle?group=${group}&key=${key}`,
+        headers: { host: 'evil.example' },
+      })
+      expect(r.data.value).toMatch(/^\/seed\/.+\.svg$/)
+      const res = await s.app.inject({ method: 'GET', url: r.data.value })
+      expect(res.statusCode).toBe(200)
+    },
+  )
 
   it('answers the receiving bank account as one group', async () => {
     const r = await s.get('/app/setting/getGroup', undefined, { group: 'recharge' })

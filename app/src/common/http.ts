@@ -245,6 +245,11 @@ export async function pickAndUpload(): Promise<string> {
  * whatever the code. A failed transfer never completes.
  */
 export async function uploadFile(file: Blob, authToken: string, name = 'image'): Promise<unknown> {
+  return (await uploadReply(file, authToken, name)).data
+}
+
+/** `uploadFile` answering the whole reply, so that a refusal can be told from a stored picture. */
+export async function uploadReply(file: Blob, authToken: string, name = 'image'): Promise<EnvelopeOf> {
   let env: EnvelopeOf
   try {
     env = await postImage(file, name, authToken)
@@ -253,5 +258,5 @@ export async function uploadFile(file: Blob, authToken: string, name = 'image'):
   }
   bus.emit(UPLOAD_EVENT, env)
   await new Promise((r) => setTimeout(r, UPLOAD_DONE_DELAY_MS))
-  return env.data
+  return env
 }

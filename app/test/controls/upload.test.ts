@@ -48,14 +48,25 @@ describe('zuiUpload', () => {
     expect(list()).toHaveLength(1)
   })
 
-  it('completes a refused upload with its data, for listeners to judge by code', async () => {
+  it.each([
+    [
+      'a refusal with its reason',
+      { code: 0, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片', data: null },
+      '只能上传 JPG、PNG、WebP 或 GIF 图片',
+    ],
+    ['a refusal without a reason', { code: 0, msg: '', data: '' }, '上传失败'],
+    ['a success without a path', { code: 1, msg: '成功', data: '' }, '上传失败'],
+  ])('shows %s as refused: the reason told, the tile gone and the current picture back', async (_, reply, said) => {
     const heard: unknown[] = []
     bus.on('upimg', (env) => heard.push(env))
-    h.reply('POST', '/app/tool/uploadImage', { code: 0, msg: '图片太大', data: '' })
+    h.reply('POST', '/app/tool/uploadImage', reply)
     await pick()
     await h.advance(1000)
-    expect(heard).toEqual([{ code: 0, msg: '图片太大', data: '' }])
-    expect(list()).toMatchObject([{ status: 'success', url: '' }])
+    expect(heard).toEqual([reply])
+    expect(list()).toEqual([])
+    expect(h.toasts()).toEqual([said])
+    expect(w.find('img.zui-upload__image').isVisible()).toBe(true)
+    expect(w.find('.van-uploader__preview').exists()).toBe(false)
   })
 
   it('keeps a failed transfer marked "上传中" and tells no one', async () => {
@@ -80,5 +91,12 @@ describe('zuiUpload', () => {
     await h.settle()
     expect(list()).toEqual([])
     expect(shown().isVisible()).toBe(true)
+  })
+
+  it('draws a camera in the empty tile when there is no current picture', async () => {
+    const empty = mount(ZuiUpload, { props: { image: '' }, attachTo: h.page() })
+    expect(empty.find('img.zui-upload__image').exists()).toBe(false)
+    expect(empty.find('.zui-upload__empty svg.zui-upload__camera').exists()).toBe(true)
+    empty.unmount()
   })
 })

@@ -106,3 +106,42 @@ describe('account switching', () => {
     expect(h.top()).toBe('pages/mine/cut_user')
   })
 })
+
+describe('an account the server stops listing', () => {
+  const note = (row: Element) => row.querySelector('.cut-user__note')?.textContent ?? ''
+
+  async function dropSecond() {
+    await switcher()
+    h.reply('GET', '/app/user/getAccountList', ok([accounts[0]]))
+    await h.open('pages/mine/set_safe')
+    await h.click('.van-nav-bar__left')
+  }
+
+  it('stays listed after its own rows, with the note that it needs a password login', async () => {
+    await dropSecond()
+    expect(rows().map((r) => [r.querySelector('.cut-user__mobile')?.textContent, note(r)])).toEqual([
+      ['1380****8000', ''],
+      ['1390****0013', '需使用密码登录'],
+    ])
+    expect(rows()[1].textContent).not.toContain('登录此账号')
+  })
+
+  it('opens the login page with its number filled in, and no one else’s password', async () => {
+    await dropSecond()
+    ;(rows()[1] as HTMLElement).click()
+    await h.settle()
+    expect(h.top()).toBe('pages/login/login')
+    expect(h.page().querySelector<HTMLInputElement>('input[name="mobile"]')!.value).toBe('1390013')
+    expect(h.page().querySelector<HTMLInputElement>('input[name="password"]')!.value).toBe('')
+    expect(h.sent('POST', '/app/user/switchAccount')).toEqual([])
+  })
+
+  it('is forgotten once listed again: it then switches as before', async () => {
+    await dropSecond()
+    h.reply('GET', '/app/user/getAccountList', ok(accounts))
+    await h.open('pages/mine/set_safe')
+    await h.click('.van-nav-bar__left')
+    expect(rows().map(note)).toEqual(['', ''])
+    expect(h.text().match(/登录此账号/g)).toHaveLength(2)
+  })
+})

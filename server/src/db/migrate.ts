@@ -10,6 +10,7 @@ import * as ledger from './migrations/0005_ledger.ts'
 import * as orders from './migrations/0006_orders.ts'
 import * as deviceSecrets from './migrations/0007_device_secrets.ts'
 import * as throttles from './migrations/0008_throttles.ts'
+import * as loginFailureTime from './migrations/0009_login_failure_time.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_orders': orders,
   '0007_device_secrets': deviceSecrets,
   '0008_throttles': throttles,
+  '0009_login_failure_time': loginFailureTime,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

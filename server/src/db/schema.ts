@@ -109,6 +109,7 @@ export interface LoginFailuresTable {
   mobile: string
   failures: number
   locked_until: Generated<number>
+  last_failed_at: Generated<number>
 }
 
 export interface RateCountsTable {
@@ -130,6 +131,7 @@ export interface LoginAddressFailuresTable {
   ip: string
   failures: number
   locked_until: Generated<number>
+  last_failed_at: Generated<number>
 }
 
 export interface DeviceBindingsTable {

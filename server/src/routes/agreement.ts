@@ -6,10 +6,10 @@ import { formatTime } from '../time.ts'
 import type { RouteOptions } from './options.ts'
 
 export const agreementRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  endpoint(app, ctx, '/app/agreement/detail', async ({ query, request }) => {
+  endpoint(app, ctx, '/app/agreement/detail', async ({ query }) => {
     const row = await agreement(ctx, query.id)
-    // Pictures are stored with server paths; the page shows them as they come, so make them complete.
-    const base = publicBase(ctx, request)
+    // Pictures are stored with server paths: put the public address in front when there is one.
+    const base = publicBase(ctx)
     const detail = row.agreement_detail.replace(/(\ssrc=")\/(?!\/)/g, `$1${base}/`)
     return {
       id: row.id,

@@ -5,10 +5,10 @@ import { setting, settingGroup } from '../services/catalogue.ts'
 import type { RouteOptions } from './options.ts'
 
 export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  endpoint(app, ctx, '/app/setting/getSingle', ({ query, request }) =>
-    setting(ctx, query.group, query.key, (path) => pictureUrl(ctx, request, path)),
+  endpoint(app, ctx, '/app/setting/getSingle', ({ query }) =>
+    setting(ctx, query.group, query.key, (path) => pictureUrl(ctx, path)),
   )
-  endpoint(app, ctx, '/app/setting/getGroup', ({ query, request }) =>
-    settingGroup(ctx, query.group, (path) => pictureUrl(ctx, request, path)),
+  endpoint(app, ctx, '/app/setting/getGroup', ({ query }) =>
+    settingGroup(ctx, query.group, (path) => pictureUrl(ctx, path)),
   )
 }

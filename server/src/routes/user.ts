@@ -7,14 +7,13 @@ import { endSession, switchableAccounts, switchAccount } from '../services/sessi
 import type { RouteOptions } from './options.ts'
 
 export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const avatarOf = (request: Parameters<typeof pictureUrl>[1], avatar: string) =>
-    avatar ? pictureUrl(ctx, request, avatar) : ''
+  const avatarOf = (avatar: string) => (avatar ? pictureUrl(ctx, avatar) : '')
 
-  endpoint(app, ctx, '/app/user/getUserInfo', ({ session, request }) => {
+  endpoint(app, ctx, '/app/user/getUserInfo', ({ session }) => {
     const { member: m, vipName, parent } = session
     return {
       id: m.id,
-      avatar: avatarOf(request, m.avatar),
+      avatar: avatarOf(m.avatar),
       nickname: m.nickname,
       mobile: m.mobile,
       vip_name: vipName,
@@ -35,10 +34,10 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     members.agentQualification(ctx, session.member),
   )
 
-  endpoint(app, ctx, '/app/user/updateAvatar', async ({ body, session, request }) => {
+  endpoint(app, ctx, '/app/user/updateAvatar', async ({ body, session }) => {
     // A complete address of one of our pictures is taken as its path.
     let path = body.avatar.trim()
-    const base = publicBase(ctx, request)
+    const base = publicBase(ctx)
     if (path.startsWith(`${base}/`)) path = path.slice(base.length)
     await members.updateAvatar(ctx, session.member.id, path)
     return null
@@ -64,11 +63,11 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     return null
   })
 
-  endpoint(app, ctx, '/app/user/getAccountList', async ({ query, session, request }) =>
+  endpoint(app, ctx, '/app/user/getAccountList', async ({ query, session }) =>
     (await switchableAccounts(ctx, session, query.device_id)).map((b) => ({
       id: b.id,
       mobile: b.mobile,
-      user: { id: b.member_id, avatar: avatarOf(request, b.avatar), nickname: b.nickname },
+      user: { id: b.member_id, avatar: avatarOf(b.avatar), nickname: b.nickname },
       is_current: b.member_id === session.member.id,
     })),
   )

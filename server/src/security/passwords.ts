@@ -54,10 +54,23 @@ function commonPasswords(): Set<string> {
   return common
 }
 
+/**
+ * Nothing to see: spaces of every kind, format and control characters, and the fillers that
+ * draw as blanks (Hangul fillers, the blank braille cell).
+ */
+const BLANK = /^[\p{White_Space}\p{Cf}\p{Cc}\u115F\u1160\u3164\uFFA0\u2800]*$/u
+
+/** One digit six times, or digits that each go one up or one down: the first a thief tries. */
+function isPlainRun(digits: string): boolean {
+  const steps = new Set([...digits].slice(1).map((d, i) => Number(d) - Number(digits[i])))
+  return steps.size === 1 && [0, 1, -1].includes([...steps][0])
+}
+
 /** The rule a new login password breaks, as the member reads it; null when it is acceptable. */
 export function loginPasswordProblem(password: string, mobile?: string): string | null {
   const length = [...password].length
   if (length < 8 || length > 64) return '密码长度须为8到64个字符'
+  if (BLANK.test(password)) return '密码不能只由空格或不可见字符组成'
   if ([...password].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f')) return '密码不能包含控制字符'
   if (commonPasswords().has(password.toLowerCase())) return '密码过于常见，请换一个更难猜的密码'
   if (mobile && password.includes(mobile)) return '密码不能包含手机号'
@@ -66,5 +79,7 @@ export function loginPasswordProblem(password: string, mobile?: string): string 
 
 /** The rule a new trade password breaks; null when it is acceptable. */
 export function tradePasswordProblem(password: string): string | null {
-  return /^\d{6}$/.test(password) ? null : '支付密码须为6位数字'
+  if (!/^\d{6}$/.test(password)) return '支付密码须为6位数字'
+  if (isPlainRun(password)) return '支付密码过于简单，不能是相同或连续的数字'
+  return null
 }

@@ -58,6 +58,9 @@ async function barred(ctx: Context, mobile: string, ip: string): Promise<string 
   return null
 }
 
+/** Failures further back than this are forgotten: they neither count nor keep their row. */
+export const FAILURE_MEMORY_MS = 24 * 3600_000
+
 /**
  * Counts a failure against the number from this address, and against the number from anywhere.
  * The address is locked after `loginMaxFailures`; the number, once it has had that many from all
@@ -67,8 +70,10 @@ async function barred(ctx: Context, mobile: string, ip: string): Promise<string 
 async function recordFailure(ctx: Context, mobile: string, ip: string): Promise<string> {
   const now = ctx.now()
   const { loginMaxFailures: max, loginLockMs, loginSlowMaxMs } = ctx.limits
-  const fromHere = await failures.countAddressFailure(ctx.db, mobile, ip, now)
-  const overall = await failures.countLoginFailure(ctx.db, mobile)
+  const forgetBefore = now - FAILURE_MEMORY_MS
+  await failures.pruneLoginFailures(ctx.db, forgetBefore, now)
+  const fromHere = await failures.countAddressFailure(ctx.db, mobile, ip, now, forgetBefore)
+  const overall = await failures.countLoginFailure(ctx.db, mobile, now, forgetBefore)
   if (overall >= max) {
     const delay = Math.min(loginSlowMaxMs, 1000 * 2 ** Math.min(20, overall - max))
     await failures.slowLogin(ctx.db, mobile, now + delay)
@@ -85,6 +90,8 @@ export async function login(
   ip: string,
 ): Promise<{ token: string; device_key?: string }> {
   const mobile = query.mobile.trim()
+  // Not a number anyone could own: refused before it can count as a failure or make a row.
+  checkMobile(mobile)
   const refusal = await barred(ctx, mobile, ip)
   if (refusal) throw new ApiError(refusal)
   await throttleHashing(ctx, ip)

@@ -37,43 +37,103 @@ interface ManifestFile {
   sha256: string
 }
 
+/** The app's own bounds: more than any build needs, little enough that no package fills the memory. */
+export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024
+const MAX_FILES = 2000
+const MAX_MANIFEST_BYTES = 1024 * 1024
+
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
-/** Checks a package as the app will; returns its version name and digest, or throws saying what is wrong. */
-export function readPackage(bytes: Uint8Array, key: KeyObject): { version: string; sha256: string } {
-  let entries: Record<string, Uint8Array>
+/** A relative path inside the build output: no "..", no absolute or drive paths, no backslashes. */
+const isSafePath = (path: unknown): path is string =>
+  typeof path === 'string' &&
+  path.length > 0 &&
+  path.length <= 300 &&
+  !path.startsWith('/') &&
+  !/[\\:\0]/.test(path) &&
+  path.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..')
+
+function unzip(bytes: Uint8Array, want: (name: string, originalSize: number) => boolean) {
   try {
-    entries = unzipSync(bytes)
+    return unzipSync(bytes, { filter: (f) => want(f.name, f.originalSize) })
   } catch {
     throw new Error('not a package: the archive cannot be read')
   }
-  const manifestBytes = entries[MANIFEST_ENTRY]
-  const signature = entries[SIGNATURE_ENTRY]
-  if (!manifestBytes || !signature) throw new Error('not a package: no signed manifest')
-  if (!verify(null, manifestBytes, key, signature)) throw new Error('the signature does not match the publisher key')
-  let manifest: { format?: unknown; version?: unknown; files?: ManifestFile[] }
+}
+
+function readManifest(bytes: Uint8Array): { version: string; files: ManifestFile[] } {
+  let manifest: { format?: unknown; version?: unknown; files?: unknown }
   try {
-    manifest = JSON.parse(Buffer.from(manifestBytes).toString('utf8'))
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
   } catch {
     throw new Error('the manifest is not JSON')
   }
-  const version = manifest.version
-  if (manifest.format !== PACKAGE_FORMAT || !Array.isArray(manifest.files)) throw new Error('unknown package format')
+  const { version, files } = manifest ?? {}
+  if (manifest?.format !== PACKAGE_FORMAT || !Array.isArray(files)) throw new Error('unknown package format')
   if (typeof version !== 'string' || !VERSION_NAME.test(version))
     throw new Error('the manifest has no usable version name')
-  const listed = new Set<string>()
-  for (const f of manifest.files) {
-    const data = entries[FILES_PREFIX + f.path]
+  if (files.length === 0 || files.length > MAX_FILES) throw new Error(`the manifest lists 1 to ${MAX_FILES} files`)
+  const seen = new Set<string>()
+  let total = 0
+  for (const f of files as Partial<ManifestFile>[]) {
+    if (!isSafePath(f?.path)) throw new Error(`manifest path leaves the package: ${String(f?.path)}`)
+    if (seen.has(f.path)) throw new Error(`manifest lists a file twice: ${f.path}`)
+    if (!Number.isSafeInteger(f.size) || (f.size as number) < 0 || typeof f.sha256 !== 'string')
+      throw new Error(`manifest entry is incomplete: ${f.path}`)
+    seen.add(f.path)
+    total += f.size as number
+  }
+  if (total > MAX_UNPACKED_BYTES) throw new Error(`the package inflates past ${MAX_UNPACKED_BYTES} bytes`)
+  if (!seen.has('index.html')) throw new Error('the package has no index.html')
+  return { version, files: files as ManifestFile[] }
+}
+
+/**
+ * Checks a package as the app will; returns its version name and digest, or throws saying what is
+ * wrong. Only the manifest and its signature are inflated until the archive's own sizes are known
+ * to match a signed manifest within the bound.
+ */
+export function readPackage(bytes: Uint8Array, key: KeyObject): { version: string; sha256: string } {
+  const entries = new Map<string, number>()
+  const head = unzip(bytes, (name, size) => {
+    if (name === MANIFEST_ENTRY || name === SIGNATURE_ENTRY) return size <= MAX_MANIFEST_BYTES
+    entries.set(name, size)
+    return false
+  })
+  const manifestBytes = head[MANIFEST_ENTRY]
+  const signature = head[SIGNATURE_ENTRY]
+  if (!manifestBytes || !signature) throw new Error('not a package: no signed manifest')
+  if (!verify(null, manifestBytes, key, signature)) throw new Error('the signature does not match the publisher key')
+  const { version, files } = readManifest(manifestBytes)
+
+  // Exactly the listed files (directory entries aside), each at its listed size.
+  const expected = new Map(files.map((f) => [FILES_PREFIX + f.path, f]))
+  for (const [name, size] of entries) {
+    if (name.endsWith('/') && size === 0) continue
+    const f = expected.get(name)
+    if (!f) throw new Error(`file not in the manifest: ${name}`)
+    if (f.size !== size) throw new Error(`file does not match its manifest: ${f.path}`)
+  }
+  const body = unzip(bytes, (name) => expected.has(name))
+  for (const f of files) {
+    const data = body[FILES_PREFIX + f.path]
     if (!data || data.length !== f.size || sha256(data) !== f.sha256)
       throw new Error(`file does not match its manifest: ${f.path}`)
-    listed.add(FILES_PREFIX + f.path)
-  }
-  if (!listed.has(FILES_PREFIX + 'index.html')) throw new Error('the package has no index.html')
-  for (const name of Object.keys(entries)) {
-    if (name.startsWith(FILES_PREFIX) && !name.endsWith('/') && !listed.has(name))
-      throw new Error(`file not in the manifest: ${name}`)
   }
   return { version, sha256: sha256(bytes) }
+}
+
+/** Orders version names by their numeric parts ("7.10" after "7.9"), other parts by text. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[._-]/)
+  const pb = b.split(/[._-]/)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? '0'
+    const y = pb[i] ?? '0'
+    const order = /^\d+$/.test(x) && /^\d+$/.test(y) ? Number(x) - Number(y) : x.localeCompare(y)
+    if (order) return Math.sign(order)
+  }
+  return 0
 }
 
 export interface Published {
@@ -92,10 +152,13 @@ export async function publishPackage(
   bytes: Uint8Array,
   key: KeyObject,
   now: number,
+  options: { allowDowngrade?: boolean } = {},
 ): Promise<Published> {
   const { version, sha256: digest } = readPackage(bytes, key)
   const latest = await latestVersion(db)
   if (latest?.new_version === version) throw new Error(`${version} is already the latest version`)
+  if (latest && !options.allowDowngrade && compareVersions(version, latest.new_version) < 0)
+    throw new Error(`${version} is older than the latest version ${latest.new_version}; --allow-downgrade publishes it`)
   const dir = join(dataDir, 'packages')
   mkdirSync(dir, { recursive: true })
   const name = `vantrel-${version}-${digest.slice(0, 12)}.zip`

@@ -79,15 +79,24 @@ export const loginFailures = (db: Db, mobile: string) =>
 
 /**
  * Counts one more failed login of a number, from any address, in one statement, so that parallel
- * attempts cannot lose a count. Returns the failures since the number's last good login.
+ * attempts cannot lose a count. A last failure before `forgetBefore` starts the count again.
+ * Returns the failures since the number's last good login.
  */
-export const countLoginFailure = async (db: Db, mobile: string) =>
+export const countLoginFailure = async (db: Db, mobile: string, now: number, forgetBefore: number) =>
   (
     await db
       .insertInto('login_failures')
-      .values({ mobile, failures: 1, locked_until: 0 })
+      .values({ mobile, failures: 1, locked_until: 0, last_failed_at: now })
       .onConflict((oc) =>
-        oc.column('mobile').doUpdateSet((eb) => ({ failures: eb('login_failures.failures', '+', 1) })),
+        oc.column('mobile').doUpdateSet((eb) => ({
+          last_failed_at: now,
+          failures: eb
+            .case()
+            .when('login_failures.last_failed_at', '<', forgetBefore)
+            .then(1)
+            .else(eb('login_failures.failures', '+', 1))
+            .end(),
+        })),
       )
       .returning('failures')
       .executeTakeFirstOrThrow()
@@ -108,20 +117,30 @@ export const addressFailures = (db: Db, mobile: string, ip: string) =>
     .where('ip', '=', ip)
     .executeTakeFirst()
 
-/** As `countLoginFailure`, for the failures of one number from one address. */
-export const countAddressFailure = async (db: Db, mobile: string, ip: string, now: number) =>
+/**
+ * As `countLoginFailure`, for the failures of one number from one address; a lock that has run out
+ * starts the count again too.
+ */
+export const countAddressFailure = async (db: Db, mobile: string, ip: string, now: number, forgetBefore: number) =>
   (
     await db
       .insertInto('login_address_failures')
-      .values({ mobile, ip, failures: 1, locked_until: 0 })
+      .values({ mobile, ip, failures: 1, locked_until: 0, last_failed_at: now })
       .onConflict((oc) =>
         oc.columns(['mobile', 'ip']).doUpdateSet((eb) => ({
+          last_failed_at: now,
           failures: eb
             .case()
             .when(
-              eb.and([
-                eb('login_address_failures.locked_until', '>', 0),
-                eb('login_address_failures.locked_until', '<=', now),
+              eb.or([
+                eb.and([
+                  eb('login_address_failures.locked_until', '>', 0),
+                  eb('login_address_failures.locked_until', '<=', now),
+                ]),
+                eb.and([
+                  eb('login_address_failures.locked_until', '=', 0),
+                  eb('login_address_failures.last_failed_at', '<', forgetBefore),
+                ]),
               ]),
             )
             .then(1)
@@ -149,3 +168,13 @@ export const lockAddress = (db: Db, mobile: string, ip: string, until: number) =
 
 export const clearAddressFailures = (db: Db, mobile: string) =>
   db.deleteFrom('login_address_failures').where('mobile', '=', mobile).execute()
+
+/** Drops the failure rows whose last failure is older than `before` and that bar nothing any more. */
+export const pruneLoginFailures = async (db: Db, before: number, now: number) => {
+  await db.deleteFrom('login_failures').where('last_failed_at', '<', before).where('locked_until', '<=', now).execute()
+  await db
+    .deleteFrom('login_address_failures')
+    .where('last_failed_at', '<', before)
+    .where('locked_until', '<=', now)
+    .execute()
+}

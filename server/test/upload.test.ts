@@ -152,7 +152,7 @@ describe('uploads under parallel requests, on a real listener', () => {
     expect(stored).toBe(60)
   })
 
-  it('holds at most the allowed bodies of one member in flight', async () => {
+  it('holds at most the allowed bodies of one member in flight', { timeout: 20_000 }, async () => {
     t = await makeServer({ limits: { uploadsInFlightPerMember: 2 } })
     url = await listen(t)
     const authorization = await member('13800000004')
@@ -185,9 +185,16 @@ describe('uploads under parallel requests, on a real listener', () => {
           body: body.payload,
         })
       ).json()) as { code: number; msg: string }
-    // Once both held bodies have reached the route (under load that takes a moment), a third is turned away.
+    // A held upload takes its address's place only after it took its member's place, so two
+    // places taken say that both held bodies are inside the route; a third is then turned away.
+    const taken = async () =>
+      Number(
+        (await t.app.ctx.db.selectFrom('rate_counts').select('hits').where('bucket', '=', 'upload').executeTakeFirst())
+          ?.hits ?? 0,
+      )
     try {
-      await expect.poll(third, { timeout: 10_000 }).toMatchObject({ code: 0, msg: '图片正在上传，请稍后再试' })
+      await expect.poll(taken, { timeout: 10_000 }).toBe(2)
+      expect(await third()).toMatchObject({ code: 0, msg: '图片正在上传，请稍后再试' })
     } finally {
       for (const h of held) h.req.end(body.payload.subarray(20))
     }

@@ -7,7 +7,7 @@ import { bootMember, ok } from './fixtures'
 const device = vi.hoisted(() => ({ id: 'dev-1' as string | null }))
 vi.mock('@/platform/device', async (original) => ({
   ...(await original<typeof import('@/platform/device')>()),
-  getDeviceId: () => {
+  getDeviceId: async () => {
     if (device.id === null) throw new Error('no device id')
     return device.id
   },

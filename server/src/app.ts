@@ -11,7 +11,7 @@ import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './db/seed.ts'
 import { installErrorHandling } from './http.ts'
-import { redactPaths, RequestLog, serializers } from './log.ts'
+import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
 import { loginRoutes } from './routes/login.ts'
@@ -75,6 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       redact: redactPaths,
     },
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: options.trustProxy ?? false,
     ajv: {
       // `errorMessage` carries the text a failed field shows; `verbose` hands it to the error handler.

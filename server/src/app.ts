@@ -100,9 +100,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
   // No client sends compressed bodies, so none are inflated.
   await app.register(compress, { threshold: 1024, globalDecompression: false })
-  await app.register(multipart, {
-    limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
-  })
   installErrorHandling(app, ctx)
 
   await app.register(fastifyStatic, {
@@ -127,7 +124,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     appConfigRoute(app, options.webRoot)
   }
 
-  await app.register(toolRoutes, { ctx, uploadDir: options.uploadDir })
+  // The upload is the one multipart route: the parser's hooks run on every request of their scope.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, {
+      limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    })
+    await uploads.register(toolRoutes, { ctx, uploadDir: options.uploadDir })
+  })
   await app.register(settingRoutes, { ctx })
   await app.register(versionRoutes, { ctx })
   await app.register(agreementRoutes, { ctx })

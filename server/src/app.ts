@@ -11,7 +11,7 @@ import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { seedDemo } from './db/seed.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
-import { redactPaths, RequestLog, serializers } from './log.ts'
+import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
 import { loginRoutes } from './routes/login.ts'
@@ -79,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       redact: redactPaths,
     },
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: options.trustProxy ?? false,
     frameworkErrors,
     clientErrorHandler,
@@ -110,9 +111,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
   // No client sends compressed bodies, so none are inflated.
   await app.register(compress, { threshold: 1024, globalDecompression: false })
-  await app.register(multipart, {
-    limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
-  })
   installErrorHandling(app, ctx)
   // API replies carry passwords in their URLs and tokens in their bodies: no cache may keep them.
   app.addHook('onSend', async (request, reply) => {
@@ -142,7 +140,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     appConfigRoute(app, options.webRoot)
   }
 
-  await app.register(toolRoutes, { ctx, uploadDir: options.uploadDir })
+  // The upload is the one multipart route: the parser's hooks run on every request of their scope.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, {
+      limits: { fileSize: limits.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    })
+    await uploads.register(toolRoutes, { ctx, uploadDir: options.uploadDir })
+  })
   await app.register(settingRoutes, { ctx })
   await app.register(versionRoutes, { ctx })
   await app.register(agreementRoutes, { ctx })

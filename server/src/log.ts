@@ -1,7 +1,14 @@
 // The request log and its serializers. Each finished request is one line of method, path, status
 // and time; the query stays out of it, and no header is logged. Where a request turns up in
 // another line (an error), query values that are secrets (passwords, codes, tokens) are replaced.
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import type { Bindings, Level, Logger } from 'pino'
 
 // Device identifiers and keys are secrets of the device: whoever holds them may switch accounts there.
 const SECRET_PARAM = /pass|pwd|token|code|secret|auth|sign|device/i
@@ -73,4 +80,73 @@ export class RequestLog extends LogController {
     this.lines ??= request.server.log.child({}, { redact: [] })
     this.lines.info(line, 'request')
   }
+}
+
+type Args = Parameters<Logger['info']>
+
+/**
+ * A request's logger that becomes a pino child (with the request id) only when the request writes
+ * a line of its own: a child per request, redaction set up and bindings serialised, costs more than
+ * a cheap read itself, and most requests only ever write the completion line above.
+ */
+class LazyRequestLogger {
+  #child?: Logger
+  readonly #parent: Logger
+  readonly #bindings: Bindings
+
+  constructor(parent: Logger, bindings: Bindings) {
+    this.#parent = parent
+    this.#bindings = bindings
+  }
+
+  #real(): Logger {
+    return (this.#child ??= this.#parent.child(this.#bindings))
+  }
+
+  #log(level: Level, args: Args) {
+    if ((this.#child ?? this.#parent).isLevelEnabled(level)) this.#real()[level](...args)
+  }
+
+  get level() {
+    return (this.#child ?? this.#parent).level
+  }
+  set level(level: string) {
+    this.#real().level = level
+  }
+  fatal(...args: Args) {
+    this.#log('fatal', args)
+  }
+  error(...args: Args) {
+    this.#log('error', args)
+  }
+  warn(...args: Args) {
+    this.#log('warn', args)
+  }
+  info(...args: Args) {
+    this.#log('info', args)
+  }
+  debug(...args: Args) {
+    this.#log('debug', args)
+  }
+  trace(...args: Args) {
+    this.#log('trace', args)
+  }
+  silent() {}
+  isLevelEnabled(level: string) {
+    return (this.#child ?? this.#parent).isLevelEnabled(level)
+  }
+  bindings() {
+    return this.#real().bindings()
+  }
+  child(bindings: Bindings, options?: Parameters<Logger['child']>[1]) {
+    return this.#real().child(bindings, options)
+  }
+}
+
+/** Fastify's per-request logger, built lazily; a route with a log level or serializers of its own gets a child at once. */
+export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) => {
+  const parent = logger as unknown as Logger
+  if (options.level || options.serializers || typeof parent.isLevelEnabled !== 'function')
+    return logger.child(bindings, options)
+  return new LazyRequestLogger(parent, bindings) as unknown as FastifyBaseLogger
 }

@@ -142,6 +142,13 @@ describe('the request log', () => {
       },
     })
     const t = await makeServer({ logger: { stream: sink } })
+    // A line a request writes itself carries its id, and the secrets in it are blanked out.
+    t.app.get('/app/test/noted', (request) => {
+      request.log.warn({ member: { password: 'Hunter2-pw', token: 'tok-noted-9876' } }, 'noted')
+      request.log.debug('below the level')
+      return ok(null)
+    })
+    await t.inject({ method: 'GET', url: '/app/test/noted' })
     await t.inject({
       method: 'GET',
       url: '/app/login/login?mobile=13800000001&password=Sup3rSecret!pw',
@@ -152,15 +159,33 @@ describe('the request log', () => {
     await t.close()
 
     const entries = lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'request')
+    const noted = lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'noted')
+    expect(noted).toEqual([
+      expect.objectContaining({
+        level: 40,
+        reqId: entries[0].reqId,
+        member: { password: '[Redacted]', token: '[Redacted]' },
+      }),
+    ])
+    expect(lines.some((l) => l.includes('below the level'))).toBe(false)
     expect(entries).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/app/test/noted', status: 200 }),
       expect.objectContaining({ method: 'GET', path: '/app/login/login', status: 200, ms: expect.any(Number) }),
       expect.objectContaining({ method: 'GET', path: '/app/setting/getSingle', status: 200 }),
       expect.objectContaining({ method: 'GET', path: '/nowhere', status: 404 }),
     ])
-    expect(new Set(entries.map((e) => e.reqId)).size).toBe(3)
+    expect(new Set(entries.map((e) => e.reqId)).size).toBe(4)
     expect(lines.some((l) => /incoming request|request completed/.test(l))).toBe(false)
     const log = lines.join('\n')
-    for (const secret of ['13800000001', 'Sup3rSecret!pw', 'tok-abcdef-123456', 'gold_price', '246810'])
+    for (const secret of [
+      '13800000001',
+      'Sup3rSecret!pw',
+      'tok-abcdef-123456',
+      'gold_price',
+      '246810',
+      'Hunter2-pw',
+      'tok-noted-9876',
+    ])
       expect(log).not.toContain(secret)
   })
 })

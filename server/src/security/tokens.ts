@@ -1,13 +1,16 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHmac, hash, randomBytes } from 'node:crypto'
 
 /** A sign-in token: 256 random bits, base64url. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
-/** Tokens are long and random, so a plain sha256 is enough to keep them unusable at rest. */
+/**
+ * Tokens are long and random, so a plain sha256 is enough to keep them unusable at rest. The
+ * one-shot form: every signed-in request hashes its token.
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /**

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Db } from '../index.ts'
-import type { Account } from '../schema.ts'
+import type { Account, LedgerTable } from '../schema.ts'
 
 /** The column of `members` that holds each account. */
 export const accountColumn = {
@@ -27,18 +27,8 @@ export async function addToAccount(db: Db, memberId: number, account: Account, d
   return row?.after as number | undefined
 }
 
-export const insertLedgerRow = (
-  db: Db,
-  r: {
-    member_id: number
-    account: Account
-    delta: number
-    balance_after: number
-    reason: string
-    reference: string
-    created_at: number
-  },
-) => db.insertInto('ledger').values(r).execute()
+export const insertLedgerRow = (db: Db, r: Omit<Insertable<LedgerTable>, 'id'>) =>
+  db.insertInto('ledger').values(r).execute()
 
 export const ledgerOf = (db: Db, memberId: number, account: Account) =>
   db

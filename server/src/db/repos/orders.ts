@@ -1,6 +1,7 @@
 // Orders of the three families and their payments: the parts a state machine needs.
 import type { Db } from '../index.ts'
-import type { OrderFamily } from '../schema.ts'
+import type { Insertable } from 'kysely'
+import type { OrderFamily, PaymentsTable } from '../schema.ts'
 
 export const insertOrder = async (
   db: Db,
@@ -40,19 +41,7 @@ export const movePayment = async (db: Db, id: number, from: string, to: string, 
   ).numUpdatedRows === 1n
 
 /** Records a payment attempt; an attempt already made under the same key is answered instead. */
-export async function insertPaymentOnce(
-  db: Db,
-  p: {
-    order_family: OrderFamily
-    order_id: number
-    member_id: number
-    channel: string
-    amount_fen: number
-    idempotency_key: string
-    state: string
-    created_at: number
-  },
-) {
+export async function insertPaymentOnce(db: Db, p: Omit<Insertable<PaymentsTable>, 'id' | 'updated_at'>) {
   const inserted = await db
     .insertInto('payments')
     .values({ ...p, updated_at: p.created_at })

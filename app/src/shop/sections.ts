@@ -150,6 +150,20 @@ export interface Section extends PagePlace {
   orderLists: readonly OrderList[]
 }
 
+type OrderFamily = 'order_goods' | 'order_product' | 'order_integral'
+
+/** The operations every order family has, each at `/app/<family>/<operation>`. */
+const orderPathsOf = <F extends OrderFamily>(family: F) => ({
+  waitMakeOrder: `/app/${family}/waitMakeOrder` as const,
+  waitPayOrder: `/app/${family}/waitPayOrder` as const,
+  makeOrder: `/app/${family}/makeOrder` as const,
+  pay: `/app/${family}/pay` as const,
+  list: `/app/${family}/list` as const,
+  detail: `/app/${family}/detail` as const,
+  receiveGoods: `/app/${family}/receiveGoods` as const,
+  getPaySuccessInfo: `/app/${family}/getPaySuccessInfo` as const,
+})
+
 const MALL_TABS: readonly OrderTab[] = [
   { text: '全部', state: 0 },
   { text: '待支付', state: 1 },
@@ -228,14 +242,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     routePrefix: '',
     api: { list: '/app/goods/list', detail: '/app/goods/detail', categories: '/app/goods/getCategoryList' },
     orders: {
-      waitMakeOrder: '/app/order_goods/waitMakeOrder',
-      waitPayOrder: '/app/order_goods/waitPayOrder',
-      makeOrder: '/app/order_goods/makeOrder',
-      pay: '/app/order_goods/pay',
-      list: '/app/order_goods/list',
-      detail: '/app/order_goods/detail',
-      receiveGoods: '/app/order_goods/receiveGoods',
-      getPaySuccessInfo: '/app/order_goods/getPaySuccessInfo',
+      ...orderPathsOf('order_goods'),
       express: '/app/order_goods/express',
       deliveryGoods: '/app/order_goods/deliveryGoods',
     },
@@ -271,18 +278,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     folder: 'one_mouth',
     routePrefix: 'one_',
     api: { list: '/app/product/list', detail: '/app/product/detail', categories: '/app/product/getCategoryList' },
-    orders: {
-      waitMakeOrder: '/app/order_product/waitMakeOrder',
-      waitPayOrder: '/app/order_product/waitPayOrder',
-      makeOrder: '/app/order_product/makeOrder',
-      pay: '/app/order_product/pay',
-      list: '/app/order_product/list',
-      detail: '/app/order_product/detail',
-      receiveGoods: '/app/order_product/receiveGoods',
-      getPaySuccessInfo: '/app/order_product/getPaySuccessInfo',
-      express: '/app/order_product/express',
-      deliveryGoods: null,
-    },
+    orders: { ...orderPathsOf('order_product'), express: '/app/order_product/express', deliveryGoods: null },
     categoriesOpen: 'one_mouth',
     cartType: 'product',
     module_ids: [6],
@@ -308,18 +304,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     folder: 'integral',
     routePrefix: 'integral_',
     api: { list: '/app/integral/list', detail: '/app/integral/detail', categories: '/app/goods/getCategoryList' },
-    orders: {
-      waitMakeOrder: '/app/order_integral/waitMakeOrder',
-      waitPayOrder: '/app/order_integral/waitPayOrder',
-      makeOrder: '/app/order_integral/makeOrder',
-      pay: '/app/order_integral/pay',
-      list: '/app/order_integral/list',
-      detail: '/app/order_integral/detail',
-      receiveGoods: '/app/order_integral/receiveGoods',
-      getPaySuccessInfo: '/app/order_integral/getPaySuccessInfo',
-      express: '/app/order_goods/express',
-      deliveryGoods: null,
-    },
+    orders: { ...orderPathsOf('order_integral'), express: '/app/order_goods/express', deliveryGoods: null },
     categoriesOpen: 'index',
     cartType: 'integral',
     module_ids: [7],

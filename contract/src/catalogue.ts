@@ -122,7 +122,26 @@ export const cartEndpoints = {
   },
 } satisfies Record<string, Endpoint>
 
+/** A banner of the home tab (`type` 1) or the fixed-price tab (`type` 2). */
+export const Banner = Type.Object({ id: Type.Integer(), image: Type.String() })
+
+/** The advert of the day; `image` is empty when there is none to show. */
+export const Advert = Type.Object({ id: Type.Integer(), image: Type.String(), introduce: Type.String() })
+
+export const windowEndpoints = {
+  '/app/banner/list': {
+    method: 'GET',
+    auth: true,
+    query: Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '轮播图类型不正确' }) }),
+    reply: Type.Array(Banner),
+  },
+  '/app/adverting/getAdverting': { method: 'GET', auth: true, reply: Advert },
+  /** The member does not want the advert again today. */
+  '/app/adverting/closeAdverting': { method: 'GET', auth: true, reply: Type.Null() },
+} satisfies Record<string, Endpoint>
+
 export const catalogueEndpoints = {
+  ...windowEndpoints,
   ...goodsFamily.endpoints,
   ...productFamily.endpoints,
   ...integralFamily.endpoints,

@@ -7,6 +7,7 @@ import { loginEndpoints } from './login.ts'
 import { userEndpoints } from './user.ts'
 import { catalogueEndpoints } from './catalogue.ts'
 import { orderEndpoints } from './orders.ts'
+import { addressEndpoints } from './address.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -14,6 +15,7 @@ export * from './login.ts'
 export * from './user.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
+export * from './address.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
 
@@ -42,6 +44,7 @@ export const endpoints = {
   ...userEndpoints,
   ...catalogueEndpoints,
   ...orderEndpoints,
+  ...addressEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -14,9 +14,11 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvali
 import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
+import { goodsRoutes } from './routes/goods.ts'
 import { loginRoutes } from './routes/login.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
+import { shopWindowRoutes } from './routes/shopWindow.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
@@ -153,5 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(smsRoutes, { ctx })
   await app.register(loginRoutes, { ctx })
   await app.register(userRoutes, { ctx })
+  await app.register(shopWindowRoutes, { ctx })
+  for (const section of ['goods', 'product', 'integral'] as const) await app.register(goodsRoutes, { ctx, section })
   return app
 }

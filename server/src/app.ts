@@ -1,6 +1,7 @@
 // Builds one shop server from its options; tests build as many as they like.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
@@ -28,6 +29,7 @@ import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
+import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +71,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: options.publicUrl,
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
+  const catalogueDir = catalogueDirOf(options.uploadDir)
+  mkdirSync(catalogueDir, { recursive: true })
+  if (options.demo) {
+    const file = options.demoCatalogue ?? join(options.seedDir ?? defaultSeedDir, 'catalogue', 'catalogue.json')
+    await seedDemoCatalogue(ctx, file, catalogueDir)
+  }
   await sweepUploads(ctx, options.uploadDir)
   await pruneThrottles(ctx)
 
@@ -135,6 +143,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
     dotfiles: 'deny',
     setHeaders: fileHeaders,
+  })
+  // Catalogue pictures are named by their content: a name never changes what it shows.
+  await app.register(fastifyStatic, {
+    root: catalogueDir,
+    prefix: CATALOGUE_ROUTE,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => STORED_PICTURE.test(pathName.slice(1)),
+    setHeaders: (reply) => {
+      fileHeaders(reply)
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {

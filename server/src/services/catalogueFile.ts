@@ -372,7 +372,7 @@ export async function checkCatalogue(
             f.fail(`specs[${s}]: ${JSON.stringify(v)} is not a value of ${attributes[n]!.attr_name}`)
         })
       const path = JSON.stringify(values)
-      if (paths.has(path)) f.fail(`specs[${s}]: the same values as an earlier spec`)
+      if (paths.has(path) && attributes.length) f.fail(`specs[${s}]: the same values as an earlier spec`)
       paths.add(path)
       specs.push({ values: values as string[], stock: Number(spec.stock) })
     }

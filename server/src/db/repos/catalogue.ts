@@ -138,7 +138,15 @@ export const takeOffSale = (trx: Trx, ids: number[], now: number) =>
     ? undefined
     : trx.updateTable('goods').set({ on_sale: 0, updated_at: now }).where('id', 'in', ids).execute()
 
+/** Sets the goods' pictures, in order; the same pictures again change nothing. */
 export async function replacePictures(trx: Trx, goodsId: number, images: string[]) {
+  const old = await trx
+    .selectFrom('goods_pictures')
+    .select('image')
+    .where('goods_id', '=', goodsId)
+    .orderBy('position')
+    .execute()
+  if (old.length === images.length && old.every((p, i) => p.image === images[i])) return
   await trx.deleteFrom('goods_pictures').where('goods_id', '=', goodsId).execute()
   if (images.length === 0) return
   await trx
@@ -224,14 +232,21 @@ export const allBanners = (db: Db) =>
 export const allAdverts = (db: Db) =>
   db.selectFrom('adverts').select(['image', 'introduce', 'enabled']).orderBy('id').execute()
 
-/** Banners and adverts are nothing else's: an import replaces them whole. */
+/** Banners and adverts are nothing else's: an import replaces them whole, unless they are the same. */
 export async function replaceWindow(
   trx: Trx,
   banners: Insertable<BannersTable>[],
   adverts: Insertable<AdvertsTable>[],
 ) {
-  await trx.deleteFrom('banners').execute()
-  await trx.deleteFrom('adverts').execute()
-  if (banners.length) await trx.insertInto('banners').values(banners).execute()
-  if (adverts.length) await trx.insertInto('adverts').values(adverts).execute()
+  const same = (a: object[], b: object[]) => JSON.stringify(a) === JSON.stringify(b)
+  const oldBanners = await trx.selectFrom('banners').select(['type', 'image', 'sort']).orderBy('id').execute()
+  if (!same(oldBanners, banners)) {
+    await trx.deleteFrom('banners').execute()
+    if (banners.length) await trx.insertInto('banners').values(banners).execute()
+  }
+  const oldAdverts = await trx.selectFrom('adverts').select(['image', 'introduce', 'enabled']).orderBy('id').execute()
+  if (!same(oldAdverts, adverts)) {
+    await trx.deleteFrom('adverts').execute()
+    if (adverts.length) await trx.insertInto('adverts').values(adverts).execute()
+  }
 }

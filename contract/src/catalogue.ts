@@ -70,7 +70,7 @@ const catalogueOperations = {
   detail: {
     method: 'GET',
     auth: true,
-    query: Type.Object({ id: Type.Integer({ minimum: 1, errorMessage: '商品编号不正确' }) }),
+    query: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '商品编号不正确' }) }),
     reply: GoodsDetail,
   },
 } satisfies Record<string, Endpoint>

@@ -184,6 +184,11 @@ describe('goods detail', () => {
     expect([r.code, r.msg]).toEqual([0, msg])
   })
 
+  it.each([0, 2 ** 31, 'abc'])('refuses the id %s with a message', async (id) => {
+    const r = await s.get('/app/goods/detail', token, { id })
+    expect([r.code, r.msg]).toEqual([0, '商品编号不正确'])
+  })
+
   it('answers the other sections’ items on their own endpoints', async () => {
     for (const [path, key, zone] of [
       ['/app/product/detail', 'prod-01', 6],

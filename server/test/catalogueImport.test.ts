@@ -120,7 +120,7 @@ describe('a bad catalogue file', () => {
     [
       'a negative stock',
       (c) => (ring(c).specs[0].stock = -1),
-      'goods[0] (ring-01): specs[0]: stock must be a whole number of at least 0',
+      'goods[0] (ring-01): specs[0]: stock must be a whole number from 0 to 1000000000',
     ],
     ['a duplicate goods key', (c) => (bar(c).key = 'ring-01'), 'goods[1] (ring-01): duplicate key ring-01'],
     [
@@ -183,6 +183,11 @@ describe('a bad catalogue file', () => {
       'a negative fee',
       (c) => (ring(c).process_fee = '-1'),
       'goods[0] (ring-01): process_fee must be yuan with at most 2 decimals, not negative',
+    ],
+    [
+      'sales beyond a count',
+      (c) => (ring(c).goods_sales = 1e12),
+      'goods[0] (ring-01): goods_sales must be a whole number from 0 to 1000000000',
     ],
     ['a misspelt field', (c) => (ring(c).goods_imgs = []), 'goods[0] (ring-01): unknown field goods_imgs'],
     [

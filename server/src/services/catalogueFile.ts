@@ -31,6 +31,8 @@ const ZONES: Record<Section, number[]> = { goods: [1, 2, 4], product: [6], integ
 /** Whose categories a section's goods use: the points mall shows the mall's. */
 const CATEGORY_SECTION: Record<Section, 'goods' | 'product'> = { goods: 'goods', product: 'product', integral: 'goods' }
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
+/** Counts and orders fit the databases' 32-bit integers. */
+const WHOLE_MAX = 1_000_000_000
 
 /** A file refused as a whole; `problems` has one line per bad row. */
 export class CatalogueRefused extends Error {
@@ -113,8 +115,8 @@ class Fields {
   whole(name: string, fallback?: number, min = 0): number {
     const v = this.row[name]
     if (v === undefined && fallback !== undefined) return fallback
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) {
-      this.fail(`${name} must be a whole number of at least ${min}`)
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > WHOLE_MAX) {
+      this.fail(`${name} must be a whole number from ${min} to ${WHOLE_MAX}`)
       return 0
     }
     return v
@@ -362,8 +364,13 @@ export async function checkCatalogue(
         f.fail(`specs[${s}] must be { "values": [texts], "stock": whole number }`)
         continue
       }
-      if (typeof spec.stock !== 'number' || !Number.isSafeInteger(spec.stock) || spec.stock < 0)
-        f.fail(`specs[${s}]: stock must be a whole number of at least 0`)
+      if (
+        typeof spec.stock !== 'number' ||
+        !Number.isSafeInteger(spec.stock) ||
+        spec.stock < 0 ||
+        spec.stock > WHOLE_MAX
+      )
+        f.fail(`specs[${s}]: stock must be a whole number from 0 to ${WHOLE_MAX}`)
       if (values.length !== attributes.length)
         f.fail(`specs[${s}] must name exactly one value per attribute (${attributes.length})`)
       else

@@ -75,7 +75,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(catalogueDir, { recursive: true })
   if (options.demo) {
     const file = options.demoCatalogue ?? join(options.seedDir ?? defaultSeedDir, 'catalogue', 'catalogue.json')
-    await seedDemoCatalogue(ctx, file, catalogueDir)
+    // A shipped catalogue that does not load stops the start with its reasons, as a bad migration does.
+    await seedDemoCatalogue(ctx, file, catalogueDir).catch(async (err: unknown) => {
+      await db.destroy()
+      throw err
+    })
   }
   await sweepUploads(ctx, options.uploadDir)
   await pruneThrottles(ctx)

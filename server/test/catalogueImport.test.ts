@@ -440,6 +440,15 @@ describe('the demo catalogue', () => {
     }
   })
 
+  it('stops a demo start that cannot load it, with its reasons', async () => {
+    const c = sampleCatalogue()
+    c.goods[0].module_id = 9
+    const file = folder.write(c, 'bad-demo.json')
+    await expect(makeServer({ demo, demoCatalogue: file })).rejects.toThrow(
+      'goods[0] (ring-01): module_id must be 1, 2, 4 for section goods',
+    )
+  })
+
   it.each([
     ['without the file', { demo, demoCatalogue: join(tmpdir(), 'no-such-catalogue.json') }],
     ['for a server that asks for no demo', {}],

@@ -6,7 +6,9 @@ import { family } from './family.ts'
 
 const Id = Type.Integer({ minimum: 1 })
 /** A switch sent as 0 or 1. */
-const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)], { errorMessage: '推荐参数只能是 0 或 1' })
+/** An id filter as the list pages send it: digits, or empty for no filter. */
+const IdFilter = (errorMessage: string) => Type.String({ maxLength: 9, pattern: '^[0-9]*$', errorMessage })
 
 /** The zone of a goods record: 1, 2, 4 in the mall, 6 fixed-price, 7 points. */
 export const ModuleId = Type.Integer({ minimum: 1 })
@@ -51,11 +53,11 @@ export const Category = Type.Object({ id: Type.Integer(), cat_name: Type.String(
  * from 1, so that a long list is not fetched again from its start.
  */
 export const GoodsListQuery = Type.Object({
-  cat_id: Type.Optional(Type.String({ maxLength: 20 })),
-  module_id: Type.Optional(Type.String({ maxLength: 20 })),
+  cat_id: Type.Optional(IdFilter('分类编号不正确')),
+  module_id: Type.Optional(IdFilter('专区编号不正确')),
   is_recommend: Type.Optional(Flag),
-  goods_name: Type.Optional(Type.String({ maxLength: 100 })),
-  page: Type.Optional(Id),
+  goods_name: Type.Optional(Type.String({ maxLength: 100, errorMessage: '搜索关键词不能超过 100 个字' })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })),
 })
 
 const catalogueOperations = {
@@ -65,7 +67,12 @@ const catalogueOperations = {
     query: GoodsListQuery,
     reply: Type.Object({ list: Type.Array(GoodsRecord) }),
   },
-  detail: { method: 'GET', auth: true, query: Type.Object({ id: Id }), reply: GoodsDetail },
+  detail: {
+    method: 'GET',
+    auth: true,
+    query: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '商品编号不正确' }) }),
+    reply: GoodsDetail,
+  },
 } satisfies Record<string, Endpoint>
 
 const categoryList = {

@@ -1,6 +1,7 @@
 // Builds one shop server from its options; tests build as many as they like.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
@@ -14,9 +15,11 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvali
 import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
+import { goodsRoutes } from './routes/goods.ts'
 import { loginRoutes } from './routes/login.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
+import { shopWindowRoutes } from './routes/shopWindow.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
@@ -26,6 +29,7 @@ import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
+import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +71,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: options.publicUrl,
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
+  const catalogueDir = catalogueDirOf(options.uploadDir)
+  mkdirSync(catalogueDir, { recursive: true })
+  if (options.demo) {
+    const file = options.demoCatalogue ?? join(options.seedDir ?? defaultSeedDir, 'catalogue', 'catalogue.json')
+    // A shipped catalogue that does not load stops the start with its reasons, as a bad migration does.
+    await seedDemoCatalogue(ctx, file, catalogueDir).catch(async (err: unknown) => {
+      await db.destroy()
+      throw err
+    })
+  }
   await sweepUploads(ctx, options.uploadDir)
   await pruneThrottles(ctx)
 
@@ -134,6 +148,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dotfiles: 'deny',
     setHeaders: fileHeaders,
   })
+  // Catalogue pictures are named by their content: a name never changes what it shows.
+  await app.register(fastifyStatic, {
+    root: catalogueDir,
+    prefix: CATALOGUE_ROUTE,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => STORED_PICTURE.test(pathName.slice(1)),
+    setHeaders: (reply) => {
+      fileHeaders(reply)
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
     await webRoutes(app, options.webRoot, options.publicUrl)
@@ -153,5 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(smsRoutes, { ctx })
   await app.register(loginRoutes, { ctx })
   await app.register(userRoutes, { ctx })
+  await app.register(shopWindowRoutes, { ctx })
+  for (const section of ['goods', 'product', 'integral'] as const) await app.register(goodsRoutes, { ctx, section })
   return app
 }

@@ -74,6 +74,8 @@ export interface ServerOptions {
   seedDir?: string
   /** Seed demo members into a new database, with these sign-in secrets. */
   demo?: DemoSignIn
+  /** The catalogue file a demo start loads into an empty catalogue; the seed folder's catalogue/catalogue.json unless told. */
+  demoCatalogue?: string
   /** Key for the verification codes' hashes; random per instance unless given. */
   secret?: Buffer
   /** The address clients reach this server at, for complete picture addresses; else taken from the request. */

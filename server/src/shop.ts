@@ -1,10 +1,12 @@
 // Staff commands over the shop's data: `npm run shop -- <command> [arguments]`. They go through
 // the same services as the server; none writes a table itself.
 import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
 import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
 import { formatYuan } from './money.ts'
 import { publishVersion } from './services/catalogue.ts'
+import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { audit } from './services/ledger.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
@@ -47,6 +49,35 @@ const commands: Record<string, Command> = {
         allowDowngrade,
       })
       console.log(`published version ${p.version} at ${p.download_url}`)
+    },
+  },
+  catalogue: {
+    usage:
+      'catalogue import <file.json>  check a catalogue file and load it, pictures by path beside it; nothing loads if a row is bad\n' +
+      '  catalogue export <file.json>  write the catalogue to a file, its pictures into pictures/ beside it',
+    async run(db, [action, file, ...rest]) {
+      if ((action !== 'import' && action !== 'export') || !file || rest.length)
+        throw new Error('usage: catalogue import <file.json> | catalogue export <file.json>')
+      // npm runs the command in the server folder; a relative path means where the staff typed it.
+      const path = resolve(process.env.INIT_CWD || process.cwd(), file)
+      const store = catalogueDirOf(readConfig().uploadDir)
+      if (action === 'export') {
+        const n = await exportCatalogue(db, path, store)
+        return console.log(
+          `exported ${n.categories} categories, ${n.goods} goods, ${n.banners} banners, ${n.adverts} adverts to ${file}`,
+        )
+      }
+      try {
+        const n = await importCatalogue({ db, now: Date.now }, path, store)
+        console.log(
+          `imported ${n.categories} categories, ${n.goods} goods, ${n.banners} banners, ${n.adverts} adverts` +
+            (n.takenOffSale ? `; ${n.takenOffSale} goods no longer listed are off sale` : ''),
+        )
+      } catch (err) {
+        if (!(err instanceof CatalogueRefused)) throw err
+        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
+        return 1
+      }
     },
   },
   audit: {

@@ -5,3 +5,8 @@ const OFFSET_MS = 8 * 3600_000
 export function formatTime(ms: number): string {
   return new Date(ms + OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
+
+/** The shop's calendar day of an instant: 1717207200000 → "2024-06-01". Daily limits turn over at its midnight. */
+export function shopDay(ms: number): string {
+  return new Date(ms + OFFSET_MS).toISOString().slice(0, 10)
+}

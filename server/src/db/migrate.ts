@@ -11,6 +11,7 @@ import * as orders from './migrations/0006_orders.ts'
 import * as deviceSecrets from './migrations/0007_device_secrets.ts'
 import * as throttles from './migrations/0008_throttles.ts'
 import * as loginFailureTime from './migrations/0009_login_failure_time.ts'
+import * as catalogue from './migrations/0010_catalogue.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0007_device_secrets': deviceSecrets,
   '0008_throttles': throttles,
   '0009_login_failure_time': loginFailureTime,
+  '0010_catalogue': catalogue,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

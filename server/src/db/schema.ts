@@ -211,6 +211,104 @@ export interface PaymentNotificationsTable {
   received_at: number
 }
 
+/** The shop sections of the catalogue, named as their endpoint families. */
+export type Section = 'goods' | 'product' | 'integral'
+
+export interface CategoriesTable {
+  /** Handed out by the catalogue code; never 999, which the app keeps for its own cell. */
+  id: number
+  /** Categories belong to the mall (also shown by the points mall) or to the fixed-price shop. */
+  section: 'goods' | 'product'
+  key: string
+  cat_name: string
+  /** A server path. */
+  cat_img: Generated<string>
+  is_recommend: Generated<0 | 1>
+  sort: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  section: Section
+  /** The zone: 1, 2, 4 in the mall, 6 fixed-price, 7 points. */
+  module_id: number
+  category_id: number | null
+  key: string
+  name: string
+  /** `name` folded for search: NFKC, lower case. */
+  name_search: string
+  price_fen: number
+  weight_mg: number
+  /** Fen per gram. */
+  process_fee_fen: number
+  sales: Generated<number>
+  is_recommend: Generated<0 | 1>
+  on_sale: Generated<0 | 1>
+  sort: Generated<number>
+  /** A server path. */
+  thumb: string
+  /** Sanitised HTML. */
+  description: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface GoodsPicturesTable {
+  id: Generated<number>
+  goods_id: number
+  position: number
+  image: string
+}
+
+export interface GoodsAttributesTable {
+  id: Generated<number>
+  goods_id: number
+  attr_name: string
+  position: number
+  active: Generated<0 | 1>
+}
+
+export interface GoodsAttributeValuesTable {
+  id: Generated<number>
+  attribute_id: number
+  attr_value: string
+  position: number
+  active: Generated<0 | 1>
+}
+
+export interface GoodsSpecsTable {
+  id: Generated<number>
+  goods_id: number
+  /** Value ids in attribute order joined by "-"; "" for goods without attributes. */
+  goods_path: string
+  /** Value texts joined by "-". */
+  specs_text: string
+  stock: number
+  active: Generated<0 | 1>
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** 1 the home tab, 2 the fixed-price tab. */
+  type: 1 | 2
+  image: string
+  sort: Generated<number>
+}
+
+export interface AdvertsTable {
+  id: Generated<number>
+  image: string
+  introduce: Generated<string>
+  enabled: Generated<0 | 1>
+}
+
+export interface AdvertClosesTable {
+  member_id: number
+  /** "2024-06-01", the shop's day. */
+  shop_day: string
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -234,6 +332,15 @@ export interface DB {
   order_integral: OrderTable
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  goods_pictures: GoodsPicturesTable
+  goods_attributes: GoodsAttributesTable
+  goods_attribute_values: GoodsAttributeValuesTable
+  goods_specs: GoodsSpecsTable
+  banners: BannersTable
+  adverts: AdvertsTable
+  advert_closes: AdvertClosesTable
 }
 
 export type SettingRow = Selectable<SettingsTable>
@@ -249,3 +356,5 @@ export type LedgerRow = Selectable<LedgerTable>
 export type OrderRow = Selectable<OrderTable>
 export type PaymentRow = Selectable<PaymentsTable>
 export type NewMemberRow = Insertable<MembersTable>
+export type CategoryRow = Selectable<CategoriesTable>
+export type GoodsRow = Selectable<GoodsTable>

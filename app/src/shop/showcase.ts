@@ -1,0 +1,22 @@
+// The shop windows, the home and fixed-price tabs: the category cell the home tab adds to
+// the server's, and the rule that sends a cell to the category page instead of a goods list.
+import type { ReplyOf } from '@vantrel/contract'
+
+export type Category = ReplyOf<'/app/goods/getCategoryList'>[number]
+export type Goods = ReplyOf<'/app/goods/list'>['list'][number]
+
+/** The id that stands for the category page itself; the server never gives it to a category. */
+export const CATEGORY_PAGE_ID = 999
+
+/** A picture of the app's own, as a complete address so that it is never taken for a server path. */
+export function assetAddress(name: string): string {
+  return new URL(`${import.meta.env.BASE_URL}static/img/${name}`, document.baseURI).href
+}
+
+/** The cell that ends the home tab's grid and opens the category page. */
+export function localCategory(): Category {
+  return { id: CATEGORY_PAGE_ID, cat_name: '分类', cat_img: assetAddress('classify_icon.svg') }
+}
+
+/** Whether a tapped cell opens the category page (the local cell, or a server category with its id). */
+export const opensCategoryPage = (id: number): boolean => id === CATEGORY_PAGE_ID

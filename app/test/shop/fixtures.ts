@@ -36,3 +36,13 @@ export const cells = (h: Harness) =>
 /** The goods entries' texts (name and price) under an element, in order. */
 export const entries = (root: Element | null) =>
   [...(root?.querySelectorAll('.goods-showcase__button') ?? [])].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
+
+/** Answers the home tab's catalogue requests with nothing to show, for tests about something else it does. */
+export function emptyHome(h: Harness) {
+  h.reply('GET', '/app/banner/list', ok([]))
+  h.reply('GET', '/app/adverting/getAdverting', ok({ id: 0, image: '', introduce: '' }))
+  h.reply('GET', '/app/goods/getCategoryList', ok([]))
+  h.reply('GET', '/app/setting/getSingle', ok({ group: 'gold', key: 'gold_price', value: '' }))
+  h.reply('GET', '/app/goods/list', ok({ list: [] }))
+  h.reply('GET', '/app/integral/list', ok({ list: [] }))
+}

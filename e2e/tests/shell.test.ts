@@ -11,7 +11,8 @@ describe('the app shell in Chromium', () => {
       // The home tab's requests are held until the tabs are read; then its version check alone
       // goes on, and its answer is what finds no token.
       const held: Route[] = []
-      await page.route('**/app/**', (route) => void held.push(route))
+      let holding = true
+      await page.route('**/app/**', (route) => void (holding ? held.push(route) : route.continue()))
       const versionCheck = () => held.find((r) => new URL(r.request().url()).pathname === '/app/version/getVersion')
       const entry = await page.goto(shop.server().url + '/')
       // The start runs under the web app's content policy, so a refused load would show below.
@@ -20,7 +21,7 @@ describe('the app shell in Chromium', () => {
       const tabs = page.getByRole('navigation').getByRole('button')
       expect(await tabs.allTextContents()).toEqual(['首页', '逛逛', '购物车', '个人中心'])
       expect(await page.getByRole('navigation').locator('[aria-current="page"]').textContent()).toContain('首页')
-      await page.unroute('**/app/**')
+      holding = false
       await expect.poll(() => !!versionCheck()).toBe(true)
       await versionCheck()!.continue()
       // The toast is read out as a polite status message.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { requireStack } from '@/platform/navigation'
 import type { Harness, Reply } from '../harness'
 import { bootQuiet, busy, category, cells, ELSEWHERE, entries, goods, later, ok } from './fixtures'
@@ -10,7 +10,14 @@ const HOME = 'pages/tabber/index'
 
 /** The home tab's requests on a show, and their replies unless a test gives its own. */
 const REQUESTS: { path: string; query: Record<string, string>; reply: Reply }[] = [
-  { path: '/app/banner/list', query: { type: '1' }, reply: ok([{ id: 1, image: '/uploads/b1.png' }]) },
+  {
+    path: '/app/banner/list',
+    query: { type: '1' },
+    reply: ok([
+      { id: 1, image: '/uploads/b1.png' },
+      { id: 2, image: '/uploads/b2.png' },
+    ]),
+  },
   { path: '/app/adverting/getAdverting', query: {}, reply: ok({ id: 1, image: '', introduce: '' }) },
   {
     path: '/app/goods/getCategoryList',
@@ -130,6 +137,16 @@ describe('the home tab', () => {
     const blocks = [...h.page().querySelectorAll(marks.join(', '))]
     expect(blocks.map((b) => marks.find((m) => b.matches(m)))).toEqual(marks)
     expect(el('.banner-swipe__img')?.getAttribute('src')).toBe('http://shop.test/uploads/b1.png')
+  })
+
+  it('measures the carousel again when the tab is shown again', async () => {
+    await home()
+    const track = () => el('.van-swipe__track')!.style.width
+    // Laid out at last: the carousel has a width now, which it reads on the next show.
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(345)
+    expect(track()).not.toBe('690px')
+    await showAgain()
+    expect(track()).toBe('690px')
   })
 
   it.each([

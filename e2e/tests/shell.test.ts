@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Route } from 'playwright-core'
 import { consoleErrors, onPage, road, roadsOf } from '../support'
 
 const shop = roadsOf()
@@ -7,13 +8,12 @@ describe('the app shell in Chromium', () => {
   it('starts on the home tab with four tabs, then a request without a token leads to the login page', () =>
     road(shop.browser(), 'start', async (page) => {
       const errors = consoleErrors(page)
-      // The home tab's version check is what finds no token: it is held until the tabs are read.
-      let release = () => {}
-      const held = new Promise<void>((r) => (release = r))
-      await page.route('**/app/version/getVersion*', async (route) => {
-        await held
-        await route.continue()
-      })
+      // The home tab's requests are held until the tabs are read; then its version check alone
+      // goes on, and its answer is what finds no token.
+      const held: Route[] = []
+      let holding = true
+      await page.route('**/app/**', (route) => void (holding ? held.push(route) : route.continue()))
+      const versionCheck = () => held.find((r) => new URL(r.request().url()).pathname === '/app/version/getVersion')
       const entry = await page.goto(shop.server().url + '/')
       // The start runs under the web app's content policy, so a refused load would show below.
       expect(entry?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -21,7 +21,9 @@ describe('the app shell in Chromium', () => {
       const tabs = page.getByRole('navigation').getByRole('button')
       expect(await tabs.allTextContents()).toEqual(['首页', '逛逛', '购物车', '个人中心'])
       expect(await page.getByRole('navigation').locator('[aria-current="page"]').textContent()).toContain('首页')
-      release()
+      holding = false
+      await expect.poll(() => !!versionCheck()).toBe(true)
+      await versionCheck()!.continue()
       // The toast is read out as a polite status message.
       await page.getByRole('status').getByText('未登录,正在前往登录页！').waitFor()
       expect(await page.getByRole('status').filter({ hasText: '未登录' }).getAttribute('aria-live')).toBe('polite')

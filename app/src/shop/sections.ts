@@ -132,7 +132,10 @@ export interface Section extends PagePlace {
     /** The member's own gold shipment, swap-gold orders only. */
     deliveryGoods: typeof orderGoodsFamily.paths.deliveryGoods | null
   }
-  /** The section whose goods list a category of this section's category page opens. */
+  /**
+   * The section whose categories this section's category page lists and whose goods list a
+   * tap there opens. Every category page is the mall's, whichever section registers it.
+   */
   categoriesOpen: SectionKey
   /** The `type` sent with `/app/cart/add`. */
   cartType: 'goods' | 'product' | 'integral'
@@ -279,7 +282,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     routePrefix: 'one_',
     api: { list: '/app/product/list', detail: '/app/product/detail', categories: '/app/product/getCategoryList' },
     orders: { ...orderPathsOf('order_product'), express: '/app/order_product/express', deliveryGoods: null },
-    categoriesOpen: 'one_mouth',
+    categoriesOpen: 'index',
     cartType: 'product',
     module_ids: [6],
     searchTitle: '一口价搜索',
@@ -361,4 +364,21 @@ export function goodsListQuery(section: Section, query: Record<string, string | 
   for (const key of rule.filters) if (query[key]) sent[key] = query[key]
   for (const key of rule.always) sent[key] = query[key] ?? ''
   return sent
+}
+
+/** How a tab's goods showcase draws the entries of a section. */
+export interface Showcase {
+  price: PriceForm
+  /** The name wraps; else it keeps to one line. */
+  wrap: boolean
+}
+
+/**
+ * The home tab shows the mall's and the points mall's goods alike, the whole part of the
+ * price on one line; the fixed-price tab shows its prices as they come, the names wrapping.
+ */
+export const showcases: { readonly [K in SectionKey]: Showcase } = {
+  index: { price: 'whole', wrap: false },
+  one_mouth: { price: 'unchanged', wrap: true },
+  integral: { price: 'whole', wrap: false },
 }

@@ -60,6 +60,9 @@ describe('zuiPop', () => {
     expect(title?.textContent).toBe('用户协议')
     expect(dialog().getAttribute('aria-modal')).toBe('true')
     expect(dialog().querySelector('[aria-label="关闭"]')).not.toBeNull()
+    // The overlay closes it on a tap too, and so is a button with the same name.
+    const overlay = document.querySelector('.van-overlay')!
+    expect([overlay.getAttribute('role'), overlay.getAttribute('aria-label')]).toEqual(['button', '关闭'])
 
     pop.do_close()
     await vi.waitFor(() => expect(document.activeElement).toBe(opener))

@@ -2,6 +2,7 @@
 // update it starts can end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { boot, type Harness, type Reply } from '../harness'
+import { emptyHome } from '../shop/fixtures'
 // The app loads the verifier when an update comes; here it is loaded up front, so the
 // fake clock need not wait for a module fetch.
 import '@/platform/update/package'
@@ -36,6 +37,7 @@ async function showHome(version: Reply, pkg?: Reply, token = 'T') {
   // Only what the home tab does counts.
   h.requests.length = 0
   h.feedback.length = 0
+  emptyHome(h)
   h.reply('GET', '/app/version/getVersion', version)
   if (pkg) h.reply('GET', '/packages/vantrel-6.9.zip', pkg)
   await h.open(HOME)

@@ -1,0 +1,36 @@
+// The shop windows, the home and fixed-price tabs: the category cell the home tab adds to
+// the server's, and the rule that sends a cell to the category page instead of a goods list.
+import type { ReplyOf } from '@vantrel/contract'
+import { mo_go } from '@/common/helpers'
+import { pageOf, sections, type Section } from './sections'
+
+export type Category = ReplyOf<'/app/goods/getCategoryList'>[number]
+export type Goods = ReplyOf<'/app/goods/list'>['list'][number]
+
+/** The id that stands for the category page itself; the server never gives it to a category. */
+export const CATEGORY_PAGE_ID = 999
+
+/** A picture of the app's own, as a complete address so that it is never taken for a server path. */
+export function assetAddress(name: string): string {
+  return new URL(`${import.meta.env.BASE_URL}static/img/${name}`, document.baseURI).href
+}
+
+/** The cell that ends the home tab's grid and opens the category page. */
+export function localCategory(): Category {
+  return { id: CATEGORY_PAGE_ID, cat_name: '分类', cat_img: assetAddress('classify_icon.svg') }
+}
+
+/** Opens the goods list of `section` for the category `id` of `list`. */
+export function openCategory(section: Section, list: readonly Category[], id: number): void {
+  const cat = list.find((c) => c.id === id)
+  if (cat) mo_go(pageOf(section, 'good_list').name, { cat_id: cat.id, name: cat.cat_name })
+}
+
+/**
+ * A tap on a cell of a shop window: the reserved id (the local cell, or a server category
+ * that has it) opens the mall's category page, any other the goods list of `section`.
+ */
+export function openWindowCategory(section: Section, list: readonly Category[], id: number): void {
+  if (id === CATEGORY_PAGE_ID) mo_go(pageOf(sections.index, 'classify').name)
+  else openCategory(section, list, id)
+}

@@ -52,6 +52,10 @@ function touch(el: Element, type: string, y: number) {
 export async function pullDown(h: Harness) {
   const track = h.page().querySelector('.van-pull-refresh__track')
   if (!track) throw new Error('no pull-down on this page')
+  // Without style sheets here the kit measures the window, which happy-dom gives a `scrollTop` of
+  // nothing (browsers give it none at all); at the top, it is 0.
+  if (typeof (window as { scrollTop?: unknown }).scrollTop !== 'number')
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
   touch(track, 'touchstart', 0)
   touch(track, 'touchmove', 100)
   touch(track, 'touchmove', 300)

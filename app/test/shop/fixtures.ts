@@ -73,3 +73,56 @@ export async function answerDialog(h: Harness, confirm: boolean) {
   document.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
   await h.settle()
 }
+
+/** An item with two attributes (ring size, weight) and three of their four pairs as specs. */
+export function detail(over: Partial<Detail> = {}): Detail {
+  return {
+    id: 5,
+    goods_img: ['/uploads/goods/5a.svg', '/uploads/goods/5b.svg'],
+    goods_thumb: '/uploads/goods/5.svg',
+    goods_name: '古法足金手镯',
+    goods_price: '4123.50',
+    goods_weight: 8.5,
+    process_fee: '15.00',
+    goods_sales: 128,
+    goods_desc: '<p>足金999</p><img src="/uploads/d.svg" onerror="alert(1)"><script>alert(1)</script>',
+    module_id: 2,
+    goods_attr_key: [
+      {
+        attr_name: '圈口',
+        goods_attr_value: [
+          { id: 3, attr_value: '54' },
+          { id: 4, attr_value: '56' },
+        ],
+      },
+      {
+        attr_name: '克重',
+        goods_attr_value: [
+          { id: 11, attr_value: '8g' },
+          { id: 12, attr_value: '10g' },
+        ],
+      },
+    ],
+    goods_specs: [
+      { id: 57, goods_path: '3-11' },
+      { id: 58, goods_path: '3-12' },
+      { id: 59, goods_path: '4-11' },
+    ],
+    ...over,
+  }
+}
+
+export const address = {
+  id: 21,
+  name: '林晓月',
+  phone: '13900139000',
+  pro_id: '440000',
+  city_id: '440300',
+  area_id: '440305',
+  pro_name: '广东省',
+  city_name: '深圳市',
+  area_name: '南山区',
+  address: '科技园南路 8 号',
+  is_default: 1,
+  team_person: '',
+}

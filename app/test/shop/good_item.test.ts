@@ -138,6 +138,30 @@ describe.each(all)('the %s goods detail', (key, section) => {
     expect(h.feedback.filter((f) => f.kind === 'modal')).toHaveLength(1)
   })
 
+  it('drops the replies to an earlier show', async () => {
+    const none = held(ok([]))
+    const old = held(ok(detail({ goods_name: '旧的名字' })))
+    h = await bootShop()
+    h.reply('GET', section.api.detail, () => old.script())
+    h.reply('GET', ADDRESSES, () => none.script())
+    await h.open(pageOf(section, 'good_item').path, { id: '5' })
+    await h.click('.good-item__search')
+    h.reply('GET', section.api.detail, ok(detail()))
+    h.reply('GET', ADDRESSES, ok([address]))
+    await backAgain()
+    await h.click('.good-item__cart')
+    await choose('54')
+    none.release()
+    old.release()
+    await h.settle()
+    expect(text('.good-item__name')).toBe('古法足金手镯')
+    expect(chosen()).toEqual(['54'])
+    await h.click('.pop__close')
+    await h.click('.good-item__buy')
+    expect(popupOpen()).toBe(true)
+    expect(h.feedback.filter((f) => f.kind === 'modal')).toEqual([])
+  })
+
   it.each([
     ['.good-item__cart', 'pages/mine/address_list'],
     ['.good-item__buy', 'pages/mine/address_opt'],

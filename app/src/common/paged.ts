@@ -38,6 +38,8 @@ export interface PagedList<T> {
   refreshing: Readonly<Ref<boolean>>
   /** Starts again from page 1, dropping any reply still out. */
   reset(): void
+  /** Empties the list at once and drops any reply still out; the next `reset` or `more` loads page 1. */
+  clear(): void
   /** Loads the next page, or again the page that failed; ignored while a page is out or the list is done. */
   more(): void
   /** The pull-down: page 1 again, after PULL_DELAY_MS. */
@@ -75,11 +77,22 @@ export function usePagedList<T, R>(options: PagedOptions<T, R>): PagedList<T> {
         : { kind: 'ready', page, items: all, done: got.length < pageSize }
   }
 
-  function reset() {
+  /** Drops every reply still out and a waiting pull. */
+  function drop() {
     generation++
     clearTimeout(pullTimer)
     pullTimer = undefined
+  }
+
+  function reset() {
+    drop()
     void fetch(1, items.value)
+  }
+
+  function clear() {
+    drop()
+    refreshing.value = false
+    state.value = { kind: 'idle' }
   }
 
   function more() {
@@ -99,11 +112,7 @@ export function usePagedList<T, R>(options: PagedOptions<T, R>): PagedList<T> {
   }
 
   // A page closed while a pull waits starts no request.
-  if (getCurrentScope())
-    onScopeDispose(() => {
-      generation++
-      clearTimeout(pullTimer)
-    })
+  if (getCurrentScope()) onScopeDispose(drop)
 
-  return { state, items, refreshing, reset, more, refresh }
+  return { state, items, refreshing, reset, clear, more, refresh }
 }

@@ -105,6 +105,22 @@ export interface GoodsListRule {
   title: string | null
 }
 
+/** What the search, goods-list and detail pages draw differently between the sections. */
+export interface GoodsPages {
+  /** A goods-list entry's name wraps; else it keeps to one line, cut off. */
+  listNameWraps: boolean
+  /** The detail's "重量:" text, with "手工费:" beside it where the zone shows the fee. */
+  detailWeight: boolean
+  /** The detail's quantity may be typed; else only − and + change it, and it shows as text. */
+  quantityTyped: boolean
+  /**
+   * `have_address` on each show until the address reply comes: on (the purchase popup
+   * opens at once), or not known (the foot's buttons wait for the reply, so that a member
+   * who has addresses is never told to add one).
+   */
+  have_address: true | null
+}
+
 type CataloguePaths = typeof goodsFamily.paths | typeof productFamily.paths | typeof integralFamily.paths
 type OrderPaths = typeof orderGoodsFamily.paths | typeof orderProductFamily.paths | typeof orderIntegralFamily.paths
 
@@ -145,6 +161,7 @@ export interface Section extends PagePlace {
   /** The storage key of the section's search history. */
   historyKey: 'search_01' | 'search_02' | 'search_03'
   goodsList: GoodsListRule
+  goodsPages: GoodsPages
   prices: PriceForms
   /** The currency sign before the amount on the payment result page. */
   paidSign: '¥' | ''
@@ -255,6 +272,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     searchTitle: '搜索',
     historyKey: 'search_01',
     goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
+    goodsPages: { listNameWraps: false, detailWeight: true, quantityTyped: true, have_address: true },
     prices: {
       search: 'whole',
       good_list: 'whole',
@@ -288,6 +306,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     searchTitle: '一口价搜索',
     historyKey: 'search_02',
     goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
+    goodsPages: { listNameWraps: true, detailWeight: false, quantityTyped: false, have_address: null },
     prices: {
       search: 'whole',
       good_list: 'whole',
@@ -314,6 +333,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     searchTitle: '搜索',
     historyKey: 'search_03',
     goodsList: { filters: [], always: ['goods_name'], fixed: { is_recommend: 0 }, title: '积分专区' },
+    goodsPages: { listNameWraps: true, detailWeight: false, quantityTyped: false, have_address: null },
     prices: {
       search: 'unchanged',
       good_list: 'unchanged',

@@ -36,12 +36,17 @@ describe('zuiList', () => {
     expect(pages()).toEqual(['1', '2'])
     expect(h.sent('GET', sections.integral.api.list)[1].query).toEqual({ is_recommend: '0', goods_name: '', page: '2' })
     expect(w!.findComponent(List).props('finished')).toBe(true)
+    // A feed for assistive technology, each entry an article of it.
+    expect(w!.find('.van-list').attributes('role')).toBe('feed')
+    expect(w!.findAll('.van-list > [role="article"]')).toHaveLength(12)
   })
 
   it('shows the empty state for an empty first page', async () => {
     await mountList([page([])])
     expect(w!.find('.van-empty').text()).toBe('暂无数据')
     expect(rows()).toEqual([])
+    // A feed without articles would be a fault: with no entries it is a plain box.
+    expect(w!.find('.van-list').attributes('role')).toBeUndefined()
   })
 
   it('shows the error state on a transport failure and asks again on a tap or the next scroll', async () => {

@@ -101,6 +101,27 @@ describe('paged list', () => {
     expect(list.state.value.kind).toBe('error')
   })
 
+  it('empties at once on a clear, drops the replies still out, and loads page 1 again after it', async () => {
+    const { list, calls, ok } = scripted()
+    list.reset()
+    await calls[0].answer(ok(rows(1, 10)))
+    list.more()
+    list.refresh()
+    list.clear() // the member empties the search box
+    expect(list.state.value).toEqual({ kind: 'idle' })
+    expect(list.items.value).toEqual([])
+    expect(list.refreshing.value).toBe(false)
+    await calls[1].answer(ok(rows(11, 10)))
+    vi.advanceTimersByTime(PULL_DELAY_MS)
+    expect(calls).toHaveLength(2)
+    expect(list.state.value).toEqual({ kind: 'idle' })
+
+    list.reset()
+    expect(list.state.value).toEqual({ kind: 'loading', page: 1, items: [] })
+    await calls[2].answer(ok(rows(30, 2)))
+    expect(ids(list.items.value)).toEqual([30, 31])
+  })
+
   it('shows the error state on a failure and asks for the same page again on the next scroll', async () => {
     const { list, calls, ok } = scripted()
     list.reset()

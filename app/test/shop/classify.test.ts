@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { goBack, requireStack } from '@/platform/navigation'
 import type { Harness, Reply } from '../harness'
-import { bootQuiet, busy, category, cells, ok } from './fixtures'
+import { bootQuiet, busy, category, cells, ok } from './window'
 
 let h: Harness
 afterEach(() => h?.unmount())

@@ -1,48 +1,128 @@
-// A small catalogue as the server answers it, for the shop-window page tests.
-import { boot, type Harness, type Reply } from '../harness'
+// The catalogue as the server answers it, for the page tests of the shared section pages.
+import type { ReplyOf } from '@vantrel/contract'
+import { SECTION_KEYS, sections, type Section } from '@/shop/sections'
+import type { Harness, Reply } from '../harness'
+import { quietBoot } from '../controls/host'
 
-export const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
-export const busy = { code: 0, msg: '服务繁忙' }
+export type Goods = ReplyOf<'/app/goods/list'>['list'][number]
+export type Detail = ReplyOf<'/app/goods/detail'>
 
-export const goods = (id: number, goods_name: string, goods_price: unknown = '88.00') => ({
-  id,
-  goods_thumb: `/uploads/g${id}.png`,
-  goods_name,
-  goods_price,
-  goods_weight: 3.5,
-  module_id: 2,
-})
+/** Every section, for `describe.each`. */
+export const all = SECTION_KEYS.map((key) => [key, sections[key]] as const)
 
-export const category = (id: number, cat_name: string) => ({ id, cat_name, cat_img: `/uploads/c${id}.png` })
+export const ok = (data: unknown): Reply => ({ code: 1, msg: 'ok', data })
 
-/** A tab with no page of its own yet: switching to it and back shows a tab again, sending nothing. */
-export const ELSEWHERE = 'pages/tabber/cart'
-
-/** Boots signed in on a page that sends nothing, so that a test scripts the replies before its page opens. */
-export async function bootQuiet(): Promise<Harness> {
-  const h = await boot({ token: 'T', path: ELSEWHERE })
-  h.reply('GET', '/app/version/getVersion', ok({ id: 1, new_version: '7.0', download_url: '', create_time: '' }))
-  return h
+/** `count` entries of a goods list from id `from` on. */
+export function goods(from: number, count: number, over: Partial<Goods> = {}): Goods[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    goods_thumb: `/uploads/goods/${from + i}.svg`,
+    goods_name: `足金手镯${from + i}`,
+    goods_price: '412.35',
+    goods_weight: 5.2,
+    module_id: 2,
+    ...over,
+  }))
 }
 
-/** Scripts a reply that arrives `ms` after its request. */
-export const later = (ms: number, reply: Reply) => (): Promise<Reply> =>
-  new Promise((resolve) => setTimeout(() => resolve(reply), ms))
+export const listReply = (list: Goods[]): Reply => ok({ list })
 
-/** The category cells' texts, in order. */
-export const cells = (h: Harness) =>
-  [...h.page().querySelectorAll('.category-grid__text')].map((e) => e.textContent?.trim())
+/** The pages a list asked for, in order. */
+export const pagesAsked = (h: Harness, section: Section) => h.sent('GET', section.api.list).map((r) => r.query.page)
 
-/** The goods entries' texts (name and price) under an element, in order. */
-export const entries = (root: Element | null) =>
-  [...(root?.querySelectorAll('.goods-showcase__button') ?? [])].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
+/** Boots signed in on a quiet page, with the given device storage; the test opens its page. */
+export function bootShop(storage: Record<string, unknown> = {}): Promise<Harness> {
+  return quietBoot({ token: 'T', storage })
+}
 
-/** Answers the home tab's catalogue requests with nothing to show, for tests about something else it does. */
-export function emptyHome(h: Harness) {
-  h.reply('GET', '/app/banner/list', ok([]))
-  h.reply('GET', '/app/adverting/getAdverting', ok({ id: 0, image: '', introduce: '' }))
-  h.reply('GET', '/app/goods/getCategoryList', ok([]))
-  h.reply('GET', '/app/setting/getSingle', ok({ group: 'gold', key: 'gold_price', value: '' }))
-  h.reply('GET', '/app/goods/list', ok({ list: [] }))
-  h.reply('GET', '/app/integral/list', ok({ list: [] }))
+/** A reply held back until the test lets it go. */
+export function held(reply: Reply) {
+  let release: () => void = () => undefined
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  return { script: () => gate.then(() => reply), release: () => release() }
+}
+
+function touch(el: Element, type: string, y: number) {
+  const event = new Event(type, { bubbles: true, cancelable: true })
+  Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY: y }] })
+  el.dispatchEvent(event)
+}
+
+/** The member pulls the list down far enough to let it reload. */
+export async function pullDown(h: Harness) {
+  const track = h.page().querySelector('.van-pull-refresh__track')
+  if (!track) throw new Error('no pull-down on this page')
+  // Without style sheets here the kit measures the window, which happy-dom gives a `scrollTop` of
+  // nothing (browsers give it none at all); at the top, it is 0.
+  if (typeof (window as { scrollTop?: unknown }).scrollTop !== 'number')
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+  touch(track, 'touchstart', 0)
+  touch(track, 'touchmove', 100)
+  touch(track, 'touchmove', 300)
+  touch(track, 'touchend', 300)
+  await h.settle()
+}
+
+/** The texts of the entries on the top page. */
+export const rows = (h: Harness) =>
+  [...h.page().querySelectorAll('.good-row')].map((r) =>
+    [...r.querySelectorAll('.good-row__name, .good-row__price')].map((t) => t.textContent).join(' '),
+  )
+
+export async function answerDialog(h: Harness, confirm: boolean) {
+  document.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click()
+  await h.settle()
+}
+
+/** An item with two attributes (ring size, weight) and three of their four pairs as specs. */
+export function detail(over: Partial<Detail> = {}): Detail {
+  return {
+    id: 5,
+    goods_img: ['/uploads/goods/5a.svg', '/uploads/goods/5b.svg'],
+    goods_thumb: '/uploads/goods/5.svg',
+    goods_name: '古法足金手镯',
+    goods_price: '4123.50',
+    goods_weight: 8.5,
+    process_fee: '15.00',
+    goods_sales: 128,
+    goods_desc: '<p>足金999</p><img src="/uploads/d.svg" onerror="alert(1)"><script>alert(1)</script>',
+    module_id: 2,
+    goods_attr_key: [
+      {
+        attr_name: '圈口',
+        goods_attr_value: [
+          { id: 3, attr_value: '54' },
+          { id: 4, attr_value: '56' },
+        ],
+      },
+      {
+        attr_name: '克重',
+        goods_attr_value: [
+          { id: 11, attr_value: '8g' },
+          { id: 12, attr_value: '10g' },
+        ],
+      },
+    ],
+    goods_specs: [
+      { id: 57, goods_path: '3-11' },
+      { id: 58, goods_path: '3-12' },
+      { id: 59, goods_path: '4-11' },
+    ],
+    ...over,
+  }
+}
+
+export const address = {
+  id: 21,
+  name: '林晓月',
+  phone: '13900139000',
+  pro_id: '440000',
+  city_id: '440300',
+  area_id: '440305',
+  pro_name: '广东省',
+  city_name: '深圳市',
+  area_name: '南山区',
+  address: '科技园南路 8 号',
+  is_default: 1,
+  team_person: '',
 }

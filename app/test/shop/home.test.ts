@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { requireStack } from '@/platform/navigation'
 import type { Harness, Reply } from '../harness'
-import { bootQuiet, busy, category, cells, ELSEWHERE, entries, goods, later, ok } from './fixtures'
+import { bootQuiet, busy, category, cells, ELSEWHERE, entries, goods, later, ok } from './window'
 
 let h: Harness
 afterEach(() => h?.unmount())

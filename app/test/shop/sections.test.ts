@@ -138,6 +138,11 @@ describe('the sections apart', () => {
       (s: Section) => s.orders.express,
       ['/app/order_goods/express', '/app/order_product/express', '/app/order_goods/express'],
     ],
+    ['goods-list name wraps', (s: Section) => s.goodsPages.listNameWraps, [false, true, true]],
+    ['detail weight and fee texts', (s: Section) => s.goodsPages.detailWeight, [true, false, false]],
+    ['quantity typed', (s: Section) => s.goodsPages.quantityTyped, [true, false, false]],
+    // Where it is not known, the detail's foot waits for the address reply.
+    ['have_address before the address reply', (s: Section) => s.goodsPages.have_address, [true, null, null]],
     [
       'mine entries',
       (s: Section) => s.orderLists.map((l) => l.entry),

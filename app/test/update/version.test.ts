@@ -2,7 +2,7 @@
 // update it starts can end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { boot, type Harness, type Reply } from '../harness'
-import { emptyHome } from '../shop/fixtures'
+import { emptyHome } from '../shop/window'
 // The app loads the verifier when an update comes; here it is loaded up front, so the
 // fake clock need not wait for a module fetch.
 import '@/platform/update/package'

@@ -63,8 +63,10 @@ const OPTIONS = {
 
 // Some DOMs (old web views, test DOMs) break the library so that it lets markup through;
 // a known sample must come out exactly clean before any server text is trusted to it.
-// The sample removes an element before the ones it must clean, as broken DOMs stop there.
-const PROBE = '<script>z</script><p><b>a</b><img src="x" onerror="y"></p><style>q{}</style><i onclick="y">b</i>'
+// The sample removes an element before the ones it must clean, as broken DOMs stop there. It
+// holds no event handler: a browser reports one to the page's security policy as soon as it
+// is parsed, even in a document that never runs it.
+const PROBE = '<script>z</script><p><b>a</b><img src="x" srcset="y"></p><style>q{}</style><i data-x="y">b</i>'
 
 function cleansCorrectly(p: DOMPurify): boolean {
   if (!p.isSupported) return false
@@ -74,7 +76,7 @@ function cleansCorrectly(p: DOMPurify): boolean {
   return (
     !!out.querySelector('p > b') &&
     !!out.querySelector('p > img') &&
-    !out.querySelector('script, style, [onerror], [onclick]')
+    !out.querySelector('script, style, [srcset], [data-x]')
   )
 }
 

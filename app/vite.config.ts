@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { compression } from 'vite-plugin-compression2'
-import { postcssLocalFonts } from './build/fonts.ts'
+import { fontFiles, postcssLocalFonts } from './build/fonts.ts'
 import { postcssRpx } from './build/rpx.ts'
 import { sizeReport } from './build/size.ts'
 import { serviceWorker } from './build/sw.ts'
@@ -15,6 +15,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    fontFiles(),
     Components({ resolvers: [VantResolver()], dts: false }),
     sizeReport(),
     serviceWorker(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))),

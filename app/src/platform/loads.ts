@@ -1,4 +1,7 @@
-// Page components being fetched right now; tests wait for them to settle.
+// Code fetched on demand (page components, parts of a page that wait until they show); tests
+// wait for what is being fetched right now to settle.
+import { defineAsyncComponent, type Component } from 'vue'
+
 export const pendingLoads = new Set<Promise<unknown>>()
 
 export function track<T>(p: Promise<T>): Promise<T> {
@@ -6,4 +9,9 @@ export function track<T>(p: Promise<T>): Promise<T> {
   const done = () => pendingLoads.delete(p)
   p.then(done, done)
   return p
+}
+
+/** A component whose code is fetched when it is first drawn. */
+export function lazyComponent(load: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent(() => track(load()))
 }

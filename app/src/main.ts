@@ -4,10 +4,8 @@ import { loadSettings } from '@/common/config'
 import { startApp } from '@/shell/install'
 import { startUpdates } from '@/platform/update'
 
-async function main() {
-  await loadSettings()
-  startApp('#app', { history: true })
-  startUpdates()
-}
-
-void main()
+// The deployment's settings are read while the entry page loads and draws; only the requests
+// to the server wait for them.
+void loadSettings()
+startApp('#app', { history: true })
+startUpdates()

@@ -7,5 +7,8 @@ import { startUpdates } from '@/platform/update'
 // The deployment's settings are read while the entry page loads and draws; only the requests
 // to the server wait for them.
 void loadSettings()
-startApp('#app', { history: true })
-startUpdates()
+// The app's code has just run, a long task on a slow phone; the shell is drawn in a task of its own.
+setTimeout(() => {
+  startApp('#app', { history: true })
+  startUpdates()
+})

@@ -24,7 +24,11 @@ export function entryFiles(bundle: OutputBundle): EntryFiles {
       if (!c || seen.has(c.fileName)) return
       seen.add(c.fileName)
       js.push(c.fileName)
-      for (const sheet of c.viteMetadata?.importedCss ?? []) if (!seen.has(sheet)) seen.add(sheet) && css.push(sheet)
+      for (const sheet of c.viteMetadata?.importedCss ?? []) {
+        if (seen.has(sheet)) continue
+        seen.add(sheet)
+        css.push(sheet)
+      }
       for (const i of c.imports) walk(byFile.get(i))
     }
     walk(start)

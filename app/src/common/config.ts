@@ -38,7 +38,7 @@ function isText(v: unknown): v is string {
 }
 
 /** The settings from the file's values, else the build's, else the page's origin. */
-function resolve(file: Partial<Settings>): Settings {
+function settingsFrom(file: Partial<Settings>): Settings {
   const env = import.meta.env
   const httpPath = [file.httpPath, env.VITE_HTTP_PATH, pageOrigin()].find(isText) ?? ''
   const wwwPath = [file.wwwPath, env.VITE_WWW_PATH, httpPath].find(isText) ?? ''
@@ -64,8 +64,8 @@ async function readFile(fetchImpl: typeof fetch): Promise<Partial<Settings>> {
  * answers. Never fails: a missing or broken file falls back.
  */
 export function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
-  configure(resolve({}))
-  const done = readFile(fetchImpl).then((file) => configure(resolve(file)))
+  configure(settingsFrom({}))
+  const done = readFile(fetchImpl).then((file) => configure(settingsFrom(file)))
   reading = done
   void done.then(() => {
     if (reading === done) reading = null

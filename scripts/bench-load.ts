@@ -72,11 +72,16 @@ function observe() {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-/** In the page: the screen's page is on top and drawn, with every picture in it loaded. */
+/** In the page: the screen's page is on top and drawn, with every picture on the screen loaded. */
 function shown(page: string): boolean {
   const layer = document.querySelector(`.page-layer.is-top[data-page="${page}"]`)
   if (!layer || !layer.firstElementChild || document.getElementById('launch')) return false
-  return Array.from(layer.querySelectorAll('img')).every((img) => img.complete)
+  // Pictures below the fold (or hidden) may wait for a scroll that never comes. (No named helpers
+  // in here: the function runs in the page as its source text.)
+  return Array.from(layer.querySelectorAll('img')).every((img) => {
+    const r = img.getBoundingClientRect()
+    return img.complete || r.width === 0 || r.height === 0 || r.top >= innerHeight || r.bottom <= 0
+  })
 }
 
 /** Counts what is in flight on the page's network, and the bytes that came. */
@@ -164,7 +169,11 @@ async function tokenOf(url: string): Promise<string> {
   return body.data.token
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = s.length >> 1
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 const millis = (ms: number) => (ms ? `${Math.round(ms)} ms` : '< 50 ms')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`

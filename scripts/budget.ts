@@ -1,7 +1,8 @@
 // Fails when what the home tab loads first passes the budget: index.html, the app's JS and CSS,
 // and the home tab page's chunk with the chunks and style sheets it imports (the build's size
 // report names them), counted as a browser gets them: the bytes the shop server sends for each
-// file when the browser takes brotli and gzip, as every current browser does.
+// file when the browser takes brotli and gzip, as every current browser does. Fails too when one
+// of their style sheets carries an inline font.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,7 +24,13 @@ try {
   for (const file of ['index.html', ...report.files.map((f) => f.file)]) {
     const r = await app.inject({ method: 'GET', url: `/${file}`, headers: { 'accept-encoding': ACCEPT } })
     if (r.statusCode !== 200) throw new Error(`/${file}: ${r.statusCode}`)
-    const size = readFileSync(join(webRoot, file)).length
+    const body = readFileSync(join(webRoot, file))
+    const size = body.length
+    // An inline font holds back the first paint of every screen with its sheet; the build makes it a file.
+    if (file.endsWith('.css') && /url\(\s*['"]?data:font\//.test(body.toString('utf8'))) {
+      console.error(`${file} carries an inline font`)
+      process.exitCode = 1
+    }
     sent += r.rawPayload.length
     raw += size
     const encoding = r.headers['content-encoding'] ?? 'identity'

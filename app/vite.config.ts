@@ -4,8 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { compression } from 'vite-plugin-compression2'
-import { postcssLocalFonts } from './build/fonts.ts'
+import { fontFiles, postcssLocalFonts } from './build/fonts.ts'
 import { postcssRpx } from './build/rpx.ts'
+import { preloadEntryPage } from './build/entryPage.ts'
 import { sizeReport } from './build/size.ts'
 import { serviceWorker } from './build/sw.ts'
 
@@ -15,8 +16,10 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    fontFiles(),
     Components({ resolvers: [VantResolver()], dts: false }),
     sizeReport(),
+    preloadEntryPage(),
     serviceWorker(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))),
     // Brotli and gzip copies of every text file beside it, for the server to send as they are. The
     // deployment's app-config.json is edited in place, where a stale copy would win: it never gets one.

@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { findChromium } from '../scripts/chromium.mjs'
+import { launch, PHONE, PHONE_CONTEXT } from '../scripts/browser.ts'
 import { startListener } from '../scripts/listener.ts'
+
+export { launch, PHONE }
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -62,30 +64,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sho
   }
 }
 
-export const PHONE = { width: 390, height: 844 }
-
-export async function launch(): Promise<Browser> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH or run npm test as root once)')
-  const root = process.getuid?.() === 0
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    // The sandbox stays on unless we run as root, where Chromium cannot start with it.
-    chromiumSandbox: !root,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
-}
-
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const context = await browser.newContext(PHONE_CONTEXT)
   const page = await context.newPage()
   return { context, page }
 }

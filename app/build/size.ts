@@ -1,30 +1,19 @@
-// Prints what the home tab loads first (JS and CSS, gzipped) and writes it to
+// Prints what the home tab loads first (the app's JS and CSS and the home tab page's, with the
+// chunks it imports, gzipped) and writes it to
 // dist/size-report.json for the budget check.
 import type { Plugin } from 'vite'
-import type { OutputBundle, OutputChunk } from 'rolldown'
+import type { OutputBundle } from 'rolldown'
 import { gzipSync } from 'node:zlib'
-
-const HOME_PAGES = ['/src/pages/tabber/index.vue', '/src/shell/StandIn.vue']
+import { entryFiles } from './entryPage.ts'
 
 function gz(text: string | Uint8Array): number {
   return gzipSync(typeof text === 'string' ? Buffer.from(text) : text, { level: 9 }).length
 }
 
+/** The app's files and the entry page's, each with its gzipped size. */
 export function firstLoad(bundle: OutputBundle): { files: { file: string; gzip: number }[]; total: number } {
-  const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-  const entry = chunks.find((c) => c.isEntry)
-  const home = HOME_PAGES.map((m) => chunks.find((c) => c.facadeModuleId?.endsWith(m))).find(Boolean)
-  const wanted = new Set<string>()
-  const walk = (c: OutputChunk | undefined) => {
-    if (!c || wanted.has(c.fileName)) return
-    wanted.add(c.fileName)
-    for (const css of c.viteMetadata?.importedCss ?? []) wanted.add(css)
-    for (const i of c.imports) walk(byFile.get(i))
-  }
-  walk(entry)
-  walk(home)
-  const files = [...wanted].map((file) => {
+  const { app, page } = entryFiles(bundle)
+  const files = [...app, ...page.js, ...page.css].map((file) => {
     const out = bundle[file]
     const source = out.type === 'chunk' ? out.code : out.source
     return { file, gzip: gz(source) }

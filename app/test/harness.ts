@@ -13,7 +13,7 @@ import { bus } from '@/platform/bus'
 import { guards } from '@/common/helpers'
 import { storage } from '@/platform/storage'
 import type { Query } from '@/platform/stack'
-import { pendingLoads } from '@/shell/loads'
+import { pendingLoads } from '@/platform/loads'
 
 export const BASE = 'http://shop.test'
 

@@ -19,7 +19,7 @@ async function codeFromOutbox(mobile: string): Promise<string> {
 }
 
 const ticked = (page: Page, label: string) =>
-  top(page).locator('.check', { hasText: label }).locator('.van-icon-checked').count()
+  top(page).locator('.check', { hasText: label }).locator('.zui-glyph--ticked').count()
 
 describe('signing up and in, in Chromium', () => {
   it('registers with a texted code, signs in with "记住密码" and finds both filled in next time', () =>

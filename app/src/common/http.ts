@@ -4,7 +4,7 @@
 // outcomes below, or (for an error reply without `catch`) never ends. A request names an
 // endpoint of the contract, which types its query, its body and its reply.
 import type { BodyOf, EndpointPath, EnvelopeOf, GetPath, PostPath, QueryOf, ReplyOf } from '@vantrel/contract'
-import { getSettings } from './config'
+import { getSettings, settingsPending } from './config'
 import { storage } from '@/platform/storage'
 import { toast, showLoading, hideLoading } from '@/platform/feedback'
 import { relaunch } from '@/platform/navigation'
@@ -160,6 +160,9 @@ async function send<T, F extends Flags>(
   const flags: Flags = options.custom ?? {}
   let res: Response
   let json: unknown
+  // A request made while the app starts goes to the deployment's server, once its settings are known.
+  const pending = settingsPending()
+  if (pending) await pending
   try {
     const url = serverUrl(path, options.query as Params | undefined)
     const headers: Record<string, string> = { 'content-type': CONTENT_TYPE }
@@ -204,6 +207,7 @@ async function postImage(file: Blob, name: string, authToken?: string): Promise<
   form.append('image', file, name)
   const headers: Record<string, string> = {}
   if (authToken !== undefined) headers.Authorization = `Bearer ${authToken}`
+  await settingsPending()
   const res = await fetchWithTimeout(serverUrl(UPLOAD_PATH), {
     method: 'POST',
     headers,

@@ -1,6 +1,4 @@
 // Clipboard, phone dialler, image picker and image preview.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 
 export async function setClipboard(text: string): Promise<boolean> {
   try {
@@ -52,5 +50,8 @@ export function pickImage(): Promise<File | null> {
 
 export function previewImage(urls: string[], current?: string): void {
   const start = current ? Math.max(0, urls.indexOf(current)) : 0
-  showImagePreview({ images: urls, startPosition: start })
+  // The preview, and the carousel it is built on, come when a picture is first opened, not with the app.
+  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+    .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: start }))
+    .catch(() => undefined)
 }

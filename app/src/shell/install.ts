@@ -1,5 +1,6 @@
-// Start-up, in a fixed order: settings, the router with the page table, the control
-// kit's theme, the shared page state, the helpers, the API client, then the entry page.
+// Start-up, in a fixed order: the router with the page table, the control kit's theme, the
+// shared page state, the helpers, the API client, then the entry page. The deployment's
+// settings are read meanwhile (main.ts); the API client waits for them.
 import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import { pageTable } from '@/pages'
@@ -18,9 +19,10 @@ export interface StartOptions {
 export function startApp(el: Element | string, options: StartOptions = {}): VueApp {
   installStack(pageTable)
   const app = createApp(App)
-  // Every page and control gets its own copy of `httpPath` for image addresses.
+  // Every page and control gets `httpPath` for image addresses. It follows the settings, which
+  // may still change while the first page is drawn (the deployment's file answers then).
   app.mixin({
-    data: () => ({ httpPath: getSettings().httpPath }),
+    computed: { httpPath: () => getSettings().httpPath },
   })
   app.config.globalProperties.$h = helpers
   lockPortrait()

@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import PageOutlet from '@/shell/PageOutlet.vue'
 import { bindHistory, goBack, installStack, openPage, relaunch, unbindHistory } from '@/platform/navigation'
 import { onHide, onShow, onUnload } from '@/platform/lifecycle'
-import { pendingLoads } from '@/shell/loads'
+import { pendingLoads } from '@/platform/loads'
 import type { PageRow } from '@/pages'
 
 const log: string[] = []

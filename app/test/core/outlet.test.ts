@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import PageOutlet from '@/shell/PageOutlet.vue'
 import { goBack, installStack, openPage, previousPage, relaunch, switchTab } from '@/platform/navigation'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
-import { pendingLoads } from '@/shell/loads'
+import { pendingLoads } from '@/platform/loads'
 import type { PageRow } from '@/pages'
 
 const log: string[] = []

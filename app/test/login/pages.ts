@@ -72,7 +72,7 @@ export async function fill(h: Harness, fields: Record<string, string>): Promise<
 }
 
 export function ticked(h: Harness, selector: string): boolean {
-  return !!h.page().querySelector(`${selector} .van-icon-checked`)
+  return !!h.page().querySelector(`${selector} .zui-glyph--ticked`)
 }
 
 export function loadingLayer(h: Harness): string | null {

@@ -1,0 +1,47 @@
+// Our own line drawings (24 × 24, drawn with the text colour) for the icons of the sign-in
+// screens and the popup's close button. Drawn inline, they need no icon font: a screen that
+// shows only these never fetches the kit's.
+export interface Stroke {
+  d: string
+  /** A filled shape instead of a line. */
+  filled?: boolean
+  /** A line in this colour instead of the text colour (a mark drawn over a filled shape). */
+  color?: string
+}
+
+const ring = (cx: number, cy: number, r: number) =>
+  `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0z`
+
+export const glyphs = {
+  account: [{ d: ring(12, 8, 4) }, { d: 'M4 20.5c0-4.2 3.6-6.5 8-6.5s8 2.3 8 6.5' }],
+  lock: [
+    { d: 'M6 10.5h12a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8.5a1 1 0 0 1 1-1z' },
+    { d: 'M8 10.5V7.5a4 4 0 0 1 8 0v3' },
+    { d: 'M12 14.5v3' },
+  ],
+  shield: [{ d: 'M12 3l7 2.8V11c0 4.8-3 8.4-7 10c-4-1.6-7-5.2-7-10V5.8z' }, { d: 'M9 12l2.2 2.2L15.2 10' }],
+  phone: [{ d: 'M8 2.5h8a1 1 0 0 1 1 1v17a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1v-17a1 1 0 0 1 1-1z' }, { d: 'M11 18h2' }],
+  message: [
+    { d: 'M5 4h14a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-8.5L6 20v-4H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z' },
+    { d: 'M8.5 10h.01M12 10h.01M15.5 10h.01' },
+  ],
+  friends: [
+    { d: ring(9, 8, 3.5) },
+    { d: 'M2.5 20c0-3.6 2.9-5.6 6.5-5.6s6.5 2 6.5 5.6' },
+    { d: 'M15.5 4.7a3.4 3.4 0 0 1 0 6.6' },
+    { d: 'M18 14.8c2 .7 3.5 2.4 3.5 5.2' },
+  ],
+  eye: [{ d: 'M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z' }, { d: ring(12, 12, 3) }],
+  'eye-off': [
+    { d: 'M3 10c2.4 3 5.5 4.5 9 4.5s6.6-1.5 9-4.5' },
+    { d: 'M12 14.5V17M7.6 13.4l-1.3 2.1M16.4 13.4l1.3 2.1M4.6 11.7L3 13.2M19.4 11.7l1.6 1.5' },
+  ],
+  unticked: [{ d: ring(12, 12, 9) }],
+  ticked: [
+    { d: ring(12, 12, 9.8), filled: true },
+    { d: 'M7.8 12.2l2.8 2.8l5.6-5.6', color: '#fff' },
+  ],
+  cross: [{ d: 'M6 6l12 12M18 6L6 18' }],
+} satisfies Record<string, Stroke[]>
+
+export type GlyphName = keyof typeof glyphs

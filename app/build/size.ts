@@ -25,13 +25,17 @@ export function sizeReport(): Plugin {
   return {
     name: 'vantrel-size-report',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const report = firstLoad(bundle)
-      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-      this.info(`home tab first load, gzipped: ${kb(report.total)} in ${report.files.length} files`)
-      for (const f of report.files) console.log(`  ${f.file}  ${kb(f.gzip)}`)
-      console.log(`home tab first load (JS + CSS, gzip): ${kb(report.total)}`)
-      this.emitFile({ type: 'asset', fileName: 'size-report.json', source: JSON.stringify(report, null, 2) })
+    // After the build's own hooks, which drop the chunks that held nothing but style sheets.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const report = firstLoad(bundle)
+        const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+        this.info(`home tab first load, gzipped: ${kb(report.total)} in ${report.files.length} files`)
+        for (const f of report.files) console.log(`  ${f.file}  ${kb(f.gzip)}`)
+        console.log(`home tab first load (JS + CSS, gzip): ${kb(report.total)}`)
+        this.emitFile({ type: 'asset', fileName: 'size-report.json', source: JSON.stringify(report, null, 2) })
+      },
     },
   }
 }

@@ -103,7 +103,8 @@ const ROWS: [path: string, name: string, title: string, tab: boolean][] = [
   ['pages/login/yinsi', 'yinsi', '隐私政策', false],
 ]
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Pages only: the parts a page is made of (capitalised files) load with the page that imports them.
+const files = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
 
 const standIn = () => import('./shell/StandIn.vue').then((m) => m.default)
 

@@ -207,6 +207,24 @@ describe.each(all)('the %s goods detail', (key, section) => {
     expect(popupOpen()).toBe(true)
   })
 
+  it('sends one cart request for taps made while it is out, and takes taps again once it is answered', async () => {
+    await openItem(section)
+    const slow = held(ok(null))
+    h.reply('POST', CART, slow.script)
+    await h.click('.good-item__cart')
+    await choose('54', '8g')
+    await h.click('.pop__go')
+    await h.click('.pop__go')
+    expect(h.sent('POST', CART)).toHaveLength(1)
+    slow.release()
+    await h.settle()
+    expect(h.toasts()).toEqual(['加入购物车成功'])
+    h.reply('POST', CART, { code: 0, msg: '库存不足' })
+    await h.click('.good-item__cart')
+    await h.click('.pop__go')
+    expect(h.sent('POST', CART)).toHaveLength(2)
+  })
+
   it("buys the chosen specs at once on the section's confirmation, leaving the popup open behind it", async () => {
     await openItem(section)
     await h.click('.good-item__buy')

@@ -25,7 +25,12 @@ function line(id: number, over: Partial<Line> & { price?: string } = {}): Line {
     specs_id: 50 + id,
     goods_num: 1,
     module_id: 2,
-    goods: { goods_thumb: `/uploads/goods/${id}.svg`, goods_name: `足金吊坠${id}`, goods_price: price, process_fee: '15.00' },
+    goods: {
+      goods_thumb: `/uploads/goods/${id}.svg`,
+      goods_name: `足金吊坠${id}`,
+      goods_price: price,
+      process_fee: '15.00',
+    },
     specs: { goods_specs: '54-8g' },
     ...rest,
   }
@@ -109,8 +114,20 @@ describe('the cart tab', () => {
 
   it.each([
     // lines as price × quantity, the total shown
-    [[['12.5', 3], ['100', 1]], '¥137'],
-    [[['0.10', 3], ['0.20', 1]], '¥0'],
+    [
+      [
+        ['12.5', 3],
+        ['100', 1],
+      ],
+      '¥137',
+    ],
+    [
+      [
+        ['0.10', 3],
+        ['0.20', 1],
+      ],
+      '¥0',
+    ],
     [[['33.33', 3]], '¥99'],
     [[['199.99', 5]], '¥999'],
   ] as const)('adds %j up in fen and shows %s', async (lines, shown) => {

@@ -38,7 +38,12 @@ describe('the check-out of a selection', () => {
     [[2], [], { kind: 'empty' }],
     [[2], [5], { kind: 'empty' }],
   ])('of zones %j ticked %j is %j', (zones, selection, outcome) => {
-    expect(checkoutOf(zones.map((z, i) => line(i + 1, z)), selection)).toEqual(outcome)
+    expect(
+      checkoutOf(
+        zones.map((z, i) => line(i + 1, z)),
+        selection,
+      ),
+    ).toEqual(outcome)
   })
 })
 

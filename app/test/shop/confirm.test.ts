@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { requireStack } from '@/platform/navigation'
 import { pageOf, sections, type Section } from '@/shop/sections'
 import type { Harness, Reply, SentRequest } from '../harness'
-import { address, all, answerDialog, bootShop, ok } from './fixtures'
+import { address, all, answerDialog, bootShop, held, ok } from './fixtures'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -91,6 +91,26 @@ describe.each(all)('the %s confirmation', (key, section) => {
     await backFromChooser()
     expect(h.sent('GET', section.orders.waitMakeOrder)).toHaveLength(2)
     expect(h.sent('GET', SETTING)).toHaveLength(deduction ? 2 : 0)
+  })
+
+  it('drops the replies to an earlier show', async () => {
+    const old = held(ok(preview(section, { total_price: '9.00', cap: 1 })))
+    const oldRate = held(ok({ group: 'gold', key: deduction?.rate.key ?? '', value: '1' }))
+    h = await bootShop()
+    h.reply('GET', section.orders.waitMakeOrder, () => old.script())
+    h.reply('GET', SETTING, () => oldRate.script())
+    await h.open(pageOf(section, 'confirm').path, { cart_field: '12' })
+    await h.click('.confirm__address')
+    h.reply('GET', section.orders.waitMakeOrder, ok(preview(section)))
+    h.reply('GET', SETTING, setting())
+    await backFromChooser()
+    if (deduction) await type('3')
+    old.release()
+    oldRate.release()
+    await h.settle()
+    expect(text('.confirm__total')).toContain('5000')
+    if (deduction)
+      expect([field()?.value, subtract()]).toEqual(['3', deduction.apply === 'multiply' ? '1500.00' : '0.30'])
   })
 
   it('sends a buy-now purchase as specs_field, the cart_field empty', async () => {

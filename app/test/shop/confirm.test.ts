@@ -178,6 +178,8 @@ describe.each(all)('the %s confirmation', (key, section) => {
       await h.open(pageOf(section, 'confirm').path, { cart_field: '12' })
       expect(h.feedback.filter((f) => f.kind !== 'toast')).toEqual([{ kind: 'alert', title: '', text: '商品库存不足' }])
       expect(h.toasts()).toEqual([])
+      // Without a title, the dialog is named by its message.
+      expect(document.querySelector('.van-dialog')?.getAttribute('aria-label')).toBe('商品库存不足')
       expect(q('.confirm__card')).toBeNull()
       expect(q('.zui-submit')).toBe(section.confirm.footAlways ? q('.zui-submit') : null)
       await answerDialog(h, true)

@@ -216,10 +216,11 @@ describe('check-out', () => {
     expect(edits()).toEqual([{ goods_cart_id: 15, goods_num: 2 }])
     expect(top()?.route.path).toBe(CART)
     expect(h.sent('GET', PREVIEW)).toEqual([])
+    await submit() // a second tap while the first waits
 
     slow.release()
     await h.settle()
-    expect(top()?.route.path).toBe('pages/index/confirm')
+    expect(h.stack()).toEqual([CART, 'pages/index/confirm'])
     expect(top()?.query).toEqual({ cart_field: '12,15' })
     const order = h.requests.map((r) => r.path)
     expect(order.indexOf(EDIT)).toBeLessThan(order.indexOf(PREVIEW))
@@ -342,6 +343,8 @@ describe('delete mode', () => {
     await submit()
     expect(h.toasts()).toEqual(['删除失败'])
     expect([ticked(), h.sent('GET', LIST).length]).toEqual([1, 1])
+    await submit()
+    expect(h.sent('POST', DELETE)).toHaveLength(2)
   })
 })
 

@@ -28,8 +28,9 @@ export interface Flags {
 }
 
 /**
- * The flag sets the pages use, by name. `member` and `guest` let the caller see every
- * outcome; the two others leave an error reply uncompleted, with or without its message.
+ * The flag sets the pages use, by name. `member`, `guest` and `memberQuiet` let the caller
+ * see every outcome; the two others leave an error reply uncompleted, with or without its
+ * message.
  */
 export const flags = {
   /** Signed in; the server's message shown; errors come back. */
@@ -40,6 +41,8 @@ export const flags = {
   memberToast: { auth: true, toast: true, catch: false },
   /** Signed in; nothing shown; an error reply never completes. */
   memberSilent: { auth: true, toast: false, catch: false },
+  /** Signed in; nothing shown; errors come back, for the page to show in its own way. */
+  memberQuiet: { auth: true, toast: false, catch: true },
 } as const satisfies Record<string, Flags>
 
 /** No flags given: no token, the message shown, an error reply never completes. */

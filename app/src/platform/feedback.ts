@@ -82,9 +82,13 @@ export function hideLoading() {
   loading = null
 }
 
-// The kit names its dialog by an id that does not exist; it is named by its title here,
-// and marked modal.
-const named = (title: string) => ({ 'aria-labelledby': undefined, 'aria-label': title, 'aria-modal': 'true' })
+// The kit names its dialog by an id that does not exist; it is named by its title here (by
+// its message when it has no title), and marked modal.
+const named = (title: string, text: string) => ({
+  'aria-labelledby': undefined,
+  'aria-label': title || text,
+  'aria-modal': 'true',
+})
 
 /** Moves the focus into the dialog while it is up, and back where it was once it closes. */
 async function focused<T>(open: () => Promise<T>): Promise<T> {
@@ -107,7 +111,7 @@ export async function modal(text: string, title = '提示'): Promise<boolean> {
       message: text,
       confirmButtonText: '确定',
       cancelButtonText: '取消',
-      ...named(title),
+      ...named(title, text),
     }).then(
       () => true,
       () => false,
@@ -119,7 +123,7 @@ export async function modal(text: string, title = '提示'): Promise<boolean> {
 export async function alert(text: string, title = '提示'): Promise<void> {
   tell({ kind: 'alert', title, text })
   await focused(() =>
-    showDialog({ title, message: text, confirmButtonText: '确定', ...named(title) }).then(
+    showDialog({ title, message: text, confirmButtonText: '确定', ...named(title, text) }).then(
       () => undefined,
       () => undefined,
     ),

@@ -72,6 +72,36 @@ export interface Deduction {
   apply: 'multiply' | 'divide'
   /** The preview field holding the most that may be deducted. */
   cap: 'total_weight' | 'max_pay_point'
+  // The confirmation page's texts and rules of the deduction.
+  /** Follows the cap in the row "最大可用 " + cap + this. */
+  capText: ' 金条克数' | ' 积分'
+  /** The placeholder of the field. */
+  placeholder: string
+  /** The toast of "结算" while the field holds no amount of at least 1. */
+  missing: string
+  /**
+   * The amount row "抵扣金额：" and the check before "结算" stand whatever the preview's
+   * zone; else only where the field does, in the zone `module_id`.
+   */
+  anyZone: boolean
+}
+
+/**
+ * What the order confirmation draws and does differently between the sections, beyond its
+ * deduction and its price forms (`prices.confirm_line`, `prices.confirm_total`).
+ */
+export interface ConfirmPage {
+  /**
+   * A refused preview opens a dialog with the server's message, whose OK goes back one
+   * page; else it shows nothing and the page stays empty.
+   */
+  errorModal: boolean
+  /** The goods card stands, empty, before the preview's lines come; else it waits for them. */
+  cardAlways: boolean
+  /** The foot with the submit bar stands before the preview's lines come; else it waits for them. */
+  footAlways: boolean
+  /** The label of the total row. */
+  totalLabel: '总价：' | '合计：'
 }
 
 /** One tab of an order list: its text and the order state it asks for (0: every state). */
@@ -166,6 +196,7 @@ export interface Section extends PagePlace {
   /** The currency sign before the amount on the payment result page. */
   paidSign: '¥' | ''
   deduction: Deduction | null
+  confirm: ConfirmPage
   /** The section's order lists, in the order the mine tab shows them. */
   orderLists: readonly OrderList[]
 }
@@ -291,7 +322,12 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       rate: { group: 'gold', key: 'gold_price' },
       apply: 'multiply',
       cap: 'total_weight',
+      capText: ' 金条克数',
+      placeholder: '请输入金条抵扣克数',
+      missing: '请输入金条克数(整数)',
+      anyZone: false,
     },
+    confirm: { errorModal: true, cardAlways: false, footAlways: true, totalLabel: '总价：' },
     orderLists: [orderLists.index, orderLists.swap_gold],
   },
   one_mouth: {
@@ -319,6 +355,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     },
     paidSign: '',
     deduction: null,
+    confirm: { errorModal: false, cardAlways: true, footAlways: true, totalLabel: '合计：' },
     orderLists: [orderLists.one_mouth],
   },
   integral: {
@@ -352,7 +389,12 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       rate: { group: 'gold', key: 'yuan_point_rate' },
       apply: 'divide',
       cap: 'max_pay_point',
+      capText: ' 积分',
+      placeholder: '请输入积分抵扣数量',
+      missing: '请输入积分数量(整数)',
+      anyZone: true,
     },
+    confirm: { errorModal: true, cardAlways: false, footAlways: false, totalLabel: '总价：' },
     orderLists: [orderLists.integral],
   },
 }

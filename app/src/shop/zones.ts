@@ -15,14 +15,19 @@ export interface ZoneRule {
   delivery: boolean
   /** The confirmation asks for its section's deduction. */
   deduction: boolean
+  /**
+   * A cart check-out takes the zone's lines apart from the other zones of its section: the
+   * gold traded in against a swap-gold order is weighed against that order alone.
+   */
+  alone: boolean
 }
 
 export const zones: { readonly [M in ModuleId]: ZoneRule } = {
-  1: { section: 'index', name: '以金换金专区', fee: true, delivery: false, deduction: true },
-  2: { section: 'index', name: '值得购专区', fee: true, delivery: true, deduction: false },
-  4: { section: 'index', name: null, fee: false, delivery: true, deduction: false },
-  6: { section: 'one_mouth', name: null, fee: false, delivery: true, deduction: false },
-  7: { section: 'integral', name: null, fee: false, delivery: true, deduction: true },
+  1: { section: 'index', name: '以金换金专区', fee: true, delivery: false, deduction: true, alone: true },
+  2: { section: 'index', name: '值得购专区', fee: true, delivery: true, deduction: false, alone: false },
+  4: { section: 'index', name: null, fee: false, delivery: true, deduction: false, alone: false },
+  6: { section: 'one_mouth', name: null, fee: false, delivery: true, deduction: false, alone: false },
+  7: { section: 'integral', name: null, fee: false, delivery: true, deduction: true, alone: false },
 }
 
 export const MODULE_IDS = Object.keys(zones).map(Number) as ModuleId[]

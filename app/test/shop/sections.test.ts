@@ -143,6 +143,15 @@ describe('the sections apart', () => {
     ['quantity typed', (s: Section) => s.goodsPages.quantityTyped, [true, false, false]],
     // Where it is not known, the detail's foot waits for the address reply.
     ['have_address before the address reply', (s: Section) => s.goodsPages.have_address, [true, null, null]],
+    ['confirmation error dialog', (s: Section) => s.confirm.errorModal, [true, false, true]],
+    ['confirmation goods card before the preview', (s: Section) => s.confirm.cardAlways, [false, true, false]],
+    ['confirmation foot before the preview', (s: Section) => s.confirm.footAlways, [true, true, false]],
+    ['confirmation total label', (s: Section) => s.confirm.totalLabel, ['总价：', '合计：', '总价：']],
+    [
+      'deduction check',
+      (s: Section) => s.deduction && [s.deduction.missing, s.deduction.anyZone],
+      [['请输入金条克数(整数)', false], null, ['请输入积分数量(整数)', true]],
+    ],
     [
       'mine entries',
       (s: Section) => s.orderLists.map((l) => l.entry),
@@ -222,17 +231,20 @@ describe('zone rules', () => {
   })
 
   it.each([
-    // module_id, fee on detail and cart, delivery row, deduction, check-out page
-    [1, true, false, true, 'pages/index/confirm'],
-    [2, true, true, false, 'pages/index/confirm'],
-    [4, false, true, false, 'pages/index/confirm'],
-    [6, false, true, false, 'pages/one_mouth/confirm'],
-    [7, false, true, true, 'pages/integral/confirm'],
-  ] as const)('zone %i: fee %s, delivery %s, deduction %s, check-out to %s', (id, fee, delivery, deduction, page) => {
-    expect(zones[id]).toMatchObject({ fee, delivery, deduction })
-    expect(checkoutPage(id)).toBe(page)
-    expect(checkoutPage(String(id))).toBe(page)
-  })
+    // module_id, fee on detail and cart, delivery row, deduction, checked out alone, check-out page
+    [1, true, false, true, true, 'pages/index/confirm'],
+    [2, true, true, false, false, 'pages/index/confirm'],
+    [4, false, true, false, false, 'pages/index/confirm'],
+    [6, false, true, false, false, 'pages/one_mouth/confirm'],
+    [7, false, true, true, false, 'pages/integral/confirm'],
+  ] as const)(
+    'zone %i: fee %s, delivery %s, deduction %s, alone %s, check-out to %s',
+    (id, fee, delivery, deduction, alone, page) => {
+      expect(zones[id]).toMatchObject({ fee, delivery, deduction, alone })
+      expect(checkoutPage(id)).toBe(page)
+      expect(checkoutPage(String(id))).toBe(page)
+    },
+  )
 
   it.each([3, 0, '', 'x', null, undefined, '6.5'])('knows no zone %j, and checks out nowhere', (id) => {
     expect(zoneOf(id)).toBeUndefined()

@@ -15,8 +15,8 @@ export const goods = (id: number, goods_name: string, goods_price: unknown = '88
 
 export const category = (id: number, cat_name: string) => ({ id, cat_name, cat_img: `/uploads/c${id}.png` })
 
-/** A tab with no page of its own yet: switching to it and back shows a tab again, sending nothing. */
-export const ELSEWHERE = 'pages/tabber/cart'
+/** A page that sends nothing: opening it over a tab and switching back shows the tab again. */
+export const ELSEWHERE = 'pages/mine/set_safe'
 
 /** Boots signed in on a page that sends nothing, so that a test scripts the replies before its page opens. */
 export async function bootQuiet(): Promise<Harness> {

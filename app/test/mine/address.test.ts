@@ -292,11 +292,17 @@ describe('the add page', () => {
     expect(blocks()).not.toContain('团队人员')
   })
 
-  it('closes the listed-address picker on cancel without choosing', async () => {
+  it.each([
+    ['its cancel', '.address-form__picker .van-picker__cancel'],
+    ['a tap on the overlay', '.van-overlay[aria-label="关闭"]:not([style*="display: none"])'],
+  ])('closes the listed-address picker on %s without choosing', async (_, target) => {
     await openAdd(ok(listed))
     await pickRegion()
     await h.click('.address-form__listed')
-    await h.click('.address-form__picker .van-picker__cancel')
+    const sheet = h.page().querySelector<HTMLElement>('.address-form__picker')!.closest<HTMLElement>('.van-popup')!
+    expect(sheet.style.display).toBe('')
+    await h.click(target)
+    expect(sheet.style.display).toBe('none')
     expect(field('listed')?.value).toBe('')
     expect(field('typed')).not.toBeNull()
   })
@@ -322,21 +328,9 @@ describe('the edit page', () => {
     await openEdit(stored)
     await h.input('.address-form__phone input', '13900139000')
     await h.click('保存')
+    const { id: _, ...fields } = stored
     expect(h.sent('POST', '/app/address/edit').map((r) => r.body)).toEqual([
-      {
-        id: '2',
-        pro_id: '330000',
-        city_id: '330100',
-        area_id: '330106',
-        pro_name: '浙江省',
-        city_name: '杭州市',
-        area_name: '西湖区',
-        address: '西溪园区 A 座',
-        name: '林晓2',
-        phone: '13900139000',
-        is_default: 0,
-        team_person: '王师傅 13900001111',
-      },
+      { id: '2', ...fields, phone: '13900139000' },
     ])
     expect(h.toasts()).toEqual(['保存成功'])
     await h.advance(1200)

@@ -44,6 +44,8 @@ export interface PagedList<T> {
   more(): void
   /** The pull-down: page 1 again, after PULL_DELAY_MS. */
   refresh(): void
+  /** Puts the list in its error state, entries kept, for a failure beside its own loads; a retry loads page 1. */
+  fail(): void
 }
 
 export function usePagedList<T, R>(options: PagedOptions<T, R>): PagedList<T> {
@@ -111,8 +113,15 @@ export function usePagedList<T, R>(options: PagedOptions<T, R>): PagedList<T> {
     }, PULL_DELAY_MS)
   }
 
+  function fail() {
+    const kept = items.value
+    drop()
+    refreshing.value = false
+    state.value = { kind: 'error', page: 1, items: kept }
+  }
+
   // A page closed while a pull waits starts no request.
   if (getCurrentScope()) onScopeDispose(drop)
 
-  return { state, items, refreshing, reset, clear, more, refresh }
+  return { state, items, refreshing, reset, clear, more, refresh, fail }
 }

@@ -121,7 +121,7 @@ describe.each(all)('the %s confirmation', (key, section) => {
   it('shows the address, the lines and the totals of the preview', async () => {
     await openConfirm(section, { module_id: section.module_ids.at(-1) })
     expect(text('.van-nav-bar__title')).toBe('确认订单')
-    expect(parts('.zui-address__top')).toEqual(['林晓月', '13900139000'])
+    expect(parts('.zui-address__who')).toEqual(['林晓月', '13900139000'])
     expect(text('.zui-address__line')).toBe('广东省-深圳市-南山区-科技园南路 8 号')
     expect(text('.confirm__name')).toBe('古法足金手镯')
     expect([...h.page().querySelectorAll('.confirm__specs .van-tag')].map((t) => t.textContent?.trim())).toEqual([
@@ -142,7 +142,7 @@ describe.each(all)('the %s confirmation', (key, section) => {
     h.reply('GET', section.orders.waitMakeOrder, ok(preview(section, { address: { ...address, name: '周明' } })))
     await h.click('.confirm__address')
     await backFromChooser()
-    expect(parts('.zui-address__top')).toEqual(['周明', '13900139000'])
+    expect(parts('.zui-address__who')).toEqual(['周明', '13900139000'])
   })
 
   it('says "请选择收货地址" on "结算" without an address, and goes nowhere', async () => {

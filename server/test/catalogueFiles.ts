@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { catalogueDirOf, importCatalogue } from '../src/services/catalogueFile.ts'
-import { PNG, type TestServer } from './helpers.ts'
+import { sql } from 'kysely'
+import { PNG, rows, type TestServer } from './helpers.ts'
 
 const svg = (label: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><title>${label}</title><rect width="10" height="10"/></svg>`
@@ -141,3 +142,38 @@ export function catalogueFolder(): CatalogueFolder {
 
 /** Loads a catalogue file into the test server, as the staff command does. */
 export const load = (s: TestServer, file: string) => importCatalogue(s.app.ctx, file, catalogueDirOf(s.uploadDir))
+
+/** The sample catalogue with what purchases are tried on: odd weights and prices, deep stock. */
+export function purchaseCatalogue(): CatalogueJson {
+  const c = sampleCatalogue()
+  c.goods.push(
+    byWeight(
+      item('odd-01', {
+        module_id: 1,
+        goods_name: '足金转运珠',
+        goods_weight: '3.257',
+        process_fee: '15.00',
+        specs: [{ values: [], stock: 50 }],
+      }),
+    ),
+    item('swapfix-01', { module_id: 1, goods_name: '一口价换金吊坠', goods_price: '1000.00', goods_weight: '5' }),
+    item('deep-01', { goods_name: '足金小豆', goods_price: '1.00', specs: [{ values: [], stock: 5000 }] }),
+    item('pts-odd', {
+      section: 'integral',
+      module_id: 7,
+      goods_name: '积分红包',
+      goods_price: '12.34',
+      specs: [{ values: [], stock: 9 }],
+    }),
+  )
+  return c
+}
+
+/** Specification ids by goods key, and by "key:value texts" for goods with attributes. */
+export async function specIds(s: TestServer): Promise<Record<string, number>> {
+  const found = await rows<{ key: string; specs_text: string; id: number }>(
+    s.app,
+    sql`SELECT g.key, s.specs_text, s.id FROM goods_specs s JOIN goods g ON g.id = s.goods_id`,
+  )
+  return Object.fromEntries(found.map((r) => [r.specs_text ? `${r.key}:${r.specs_text}` : r.key, r.id]))
+}

@@ -219,7 +219,9 @@ describe('what a form may hold', () => {
     ])
       expect(await add(m.token, ids)).toMatchObject({ code: 1 })
     const kept = await list(m.token)
-    expect(kept.map((a: { pro_id: string; city_id: string }) => [a.pro_id, a.city_id, a.area_id])).toEqual([
+    expect(
+      kept.map((a: { pro_id: string; city_id: string; area_id: string }) => [a.pro_id, a.city_id, a.area_id]),
+    ).toEqual([
       ['110000', '110100', '110102'],
       ['110000', '110100', '110102'],
     ])
@@ -359,13 +361,17 @@ describe('the listed addresses table', () => {
     }
   }, 30_000)
 
-  it('of the demo is loaded at a demo start, with the districts of the picker’s start position', async () => {
+  it('of the demo is loaded at a demo start, with the districts of the picker’s start position and an address', async () => {
     const demo = await makeServer({ demo: { password: PASSWORD, tradePassword: TRADE_PASSWORD } })
     try {
       const [m] = await rows<{ id: number }>(demo.app, sql`SELECT id FROM members ORDER BY id LIMIT 1`)
       const t = await tokenFor(demo.app, m!.id)
       const listed = await demo.get('/app/address/listAdmin', t, XICHENG)
       expect(listed.data.length).toBeGreaterThan(1)
+      // The first demo member can buy at once, to the default address the demo gives them.
+      expect((await demo.get('/app/address/list', t)).data).toEqual([
+        expect.objectContaining({ ...XICHENG, name: '金小满', is_default: 1 }),
+      ])
     } finally {
       await demo.close()
     }

@@ -4,26 +4,34 @@ import type { Endpoint } from './common.ts'
 import { Address } from './orders.ts'
 
 /** An id as a page holds it: a page query gives text, a reply gives a number. */
-const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })], {
-  errorMessage: '地址编号不正确',
-})
+const IdValue = Type.Union(
+  [Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })],
+  { errorMessage: '地址编号不正确' },
+)
 
-/** A region id as the picker forms it: six digits. */
-const RegionId = Type.String({ maxLength: 12, errorMessage: '请选择所在地区' })
+/**
+ * A region id as the form sends it: the six-digit code of the national table (110000, 110100,
+ * 110101), or the picker's code with its padding ("0000" after a province, "00" after a city)
+ * when the picker hands out six-digit codes. Empty when no region was picked.
+ */
+const RegionId = Type.String({ maxLength: 12, pattern: '^[0-9]*$', errorMessage: '请选择所在地区' })
+const Text = (maxLength: number, errorMessage: string) => Type.String({ maxLength, errorMessage })
 
 /** What the add and edit forms send. */
 export const AddressForm = Type.Object({
   pro_id: RegionId,
   city_id: RegionId,
   area_id: RegionId,
-  pro_name: Type.String({ maxLength: 50 }),
-  city_name: Type.String({ maxLength: 50 }),
-  area_name: Type.String({ maxLength: 50 }),
-  address: Type.String({ maxLength: 200 }),
-  name: Type.String({ maxLength: 50 }),
-  phone: Type.String({ maxLength: 20 }),
-  is_default: Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ pattern: '^[01]$' })]),
-  team_person: Type.String({ maxLength: 100 }),
+  pro_name: Text(50, '所在地区不正确，请重新选择'),
+  city_name: Text(50, '所在地区不正确，请重新选择'),
+  area_name: Text(50, '所在地区不正确，请重新选择'),
+  address: Text(200, '详细地址不能超过 200 个字'),
+  name: Text(50, '收货人姓名不能超过 25 个字'),
+  phone: Text(20, '请输入正确的手机号'),
+  is_default: Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ pattern: '^[01]$' })], {
+    errorMessage: '默认地址参数只能是 0 或 1',
+  }),
+  team_person: Text(100, '团队人员与所选地址不符，请重新选择'),
 })
 
 /** One of the shop's listed addresses of a district, with its team personnel. */

@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { Money, Required, type Endpoint } from './common.ts'
 import { family } from './family.ts'
 
-const Id = Type.Integer({ minimum: 1 })
+/** Pieces of one cart line or purchase. */
+const Pieces = Type.Integer({ minimum: 1, maximum: 999, errorMessage: '购买数量须为 1 到 999 的整数' })
 /** A switch sent as 0 or 1. */
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)], { errorMessage: '推荐参数只能是 0 或 1' })
 /** An id filter as the list pages send it: digits, or empty for no filter. */
@@ -88,7 +89,9 @@ export const productFamily = family('product', { ...catalogueOperations, getCate
 export const integralFamily = family('integral', catalogueOperations)
 
 /** The cart `type` of each section's goods. */
-export const CartType = Type.Union([Type.Literal('goods'), Type.Literal('product'), Type.Literal('integral')])
+export const CartType = Type.Union([Type.Literal('goods'), Type.Literal('product'), Type.Literal('integral')], {
+  errorMessage: '商品类型不正确',
+})
 
 export const CartRecord = Type.Object({
   /** The cart line, sent as `goods_cart_id`. */
@@ -110,21 +113,28 @@ export const cartEndpoints = {
   '/app/cart/add': {
     method: 'POST',
     auth: true,
-    body: Type.Object({ specs_id: Id, goods_num: Type.Integer({ minimum: 1 }), type: CartType }),
+    body: Type.Object({
+      specs_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '商品规格不存在' }),
+      goods_num: Pieces,
+      type: CartType,
+    }),
     reply: Type.Null(),
   },
   '/app/cart/list': { method: 'GET', auth: true, reply: Type.Array(CartRecord) },
   '/app/cart/edit': {
     method: 'POST',
     auth: true,
-    body: Type.Object({ goods_cart_id: Id, goods_num: Type.Integer({ minimum: 1 }) }),
+    body: Type.Object({
+      goods_cart_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '购物车商品不存在' }),
+      goods_num: Pieces,
+    }),
     reply: Type.Null(),
   },
   '/app/cart/delete': {
     method: 'POST',
     auth: true,
     /** The chosen lines' ids joined by ",". */
-    body: Type.Object({ goods_cart_id: Required(2000, '请选择商品') }),
+    body: Type.Object({ goods_cart_id: Required(2000, '请选择要删除的商品') }),
     reply: Type.Null(),
   },
 } satisfies Record<string, Endpoint>

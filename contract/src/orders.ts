@@ -32,8 +32,8 @@ export const Address = Type.Object({
  * `cart_field` ("12,15"). Exactly one is filled; the other travels as empty text.
  */
 const Purchase = {
-  specs_field: Type.String({ maxLength: 50 }),
-  cart_field: Type.String({ maxLength: 2000 }),
+  specs_field: Type.String({ maxLength: 50, errorMessage: '购买参数不正确' }),
+  cart_field: Type.String({ maxLength: 2000, errorMessage: '购物车参数不正确' }),
 }
 
 export const PreviewLine = Type.Object({

@@ -13,10 +13,13 @@ import { migrate } from './db/migrate.ts'
 import { seedDemo } from './db/seed.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
 import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
+import { addressRoutes } from './routes/address.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
+import { cartRoutes } from './routes/cart.ts'
 import { goodsRoutes } from './routes/goods.ts'
 import { loginRoutes } from './routes/login.ts'
+import { orderPreviewRoutes } from './routes/orderPreview.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
@@ -29,6 +32,7 @@ import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
+import { seedDemoListedAddresses } from './services/addresses.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
 declare module 'fastify' {
@@ -74,9 +78,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const catalogueDir = catalogueDirOf(options.uploadDir)
   mkdirSync(catalogueDir, { recursive: true })
   if (options.demo) {
-    const file = options.demoCatalogue ?? join(options.seedDir ?? defaultSeedDir, 'catalogue', 'catalogue.json')
-    // A shipped catalogue that does not load stops the start with its reasons, as a bad migration does.
-    await seedDemoCatalogue(ctx, file, catalogueDir).catch(async (err: unknown) => {
+    const seedDir = options.seedDir ?? defaultSeedDir
+    const file = options.demoCatalogue ?? join(seedDir, 'catalogue', 'catalogue.json')
+    // A shipped catalogue or table that does not load stops the start with its reasons, as a bad migration does.
+    await (async () => {
+      await seedDemoCatalogue(ctx, file, catalogueDir)
+      await seedDemoListedAddresses(ctx, join(seedDir, 'listed-addresses.json'))
+    })().catch(async (err: unknown) => {
       await db.destroy()
       throw err
     })
@@ -182,5 +190,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(userRoutes, { ctx })
   await app.register(shopWindowRoutes, { ctx })
   for (const section of ['goods', 'product', 'integral'] as const) await app.register(goodsRoutes, { ctx, section })
+  await app.register(cartRoutes, { ctx })
+  await app.register(addressRoutes, { ctx })
+  await app.register(orderPreviewRoutes, { ctx })
   return app
 }

@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
 import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
 import { formatYuan } from './money.ts'
+import { importListedAddresses, ListedAddressesRefused } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
 import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { audit } from './services/ledger.ts'
@@ -75,6 +76,21 @@ const commands: Record<string, Command> = {
         )
       } catch (err) {
         if (!(err instanceof CatalogueRefused)) throw err
+        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
+        return 1
+      }
+    },
+  },
+  addresses: {
+    usage:
+      'addresses import <file.json>  check a table of listed addresses per district and put it in place of the old one; nothing loads if a row is bad',
+    async run(db, [action, file, ...rest]) {
+      if (action !== 'import' || !file || rest.length) throw new Error('usage: addresses import <file.json>')
+      try {
+        const n = await importListedAddresses({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+        console.log(`imported ${n.addresses} listed addresses of ${n.districts} districts`)
+      } catch (err) {
+        if (!(err instanceof ListedAddressesRefused)) throw err
         console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
         return 1
       }

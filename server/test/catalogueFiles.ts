@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { catalogueDirOf, importCatalogue } from '../src/services/catalogueFile.ts'
-import { PNG, type TestServer } from './helpers.ts'
+import { sql } from 'kysely'
+import { PNG, rows, type TestServer } from './helpers.ts'
 
 const svg = (label: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><title>${label}</title><rect width="10" height="10"/></svg>`
@@ -24,6 +25,7 @@ const item = (key: string, fields: Record<string, unknown>) => ({
   key,
   section: 'goods',
   module_id: 2,
+  pricing: 'fixed',
   goods_price: '100.00',
   goods_weight: '1',
   goods_thumb: 'pics/chain.svg',
@@ -36,6 +38,13 @@ const item = (key: string, fields: Record<string, unknown>) => ({
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests bend the file in every way
 export type CatalogueJson = Record<string, any>
 
+/** A mall item as the mall sells by default: by weight, so without a price of its own. */
+const byWeight = (row: CatalogueJson) => {
+  delete row.pricing
+  delete row.goods_price
+  return row
+}
+
 /** One of each: sections, zones, categories, attributes or none, on and off sale, odd names. */
 export function sampleCatalogue(): CatalogueJson {
   return {
@@ -45,28 +54,29 @@ export function sampleCatalogue(): CatalogueJson {
       { key: 'bangle', section: 'product', cat_name: '手镯', cat_img: 'pics/ring.svg', is_recommend: 1, sort: 1 },
     ],
     goods: [
-      item('ring-01', {
-        module_id: 1,
-        category: 'ring',
-        goods_name: '古法足金素圈戒指',
-        goods_price: '1288.00',
-        goods_weight: '3.25',
-        process_fee: '15.00',
-        goods_sales: 128,
-        is_recommend: 1,
-        sort: 1,
-        goods_thumb: 'pics/ring.svg',
-        goods_img: ['pics/ring.svg', 'pics/ring-b.svg'],
-        goods_desc: '<p>足金 <strong>999</strong></p><script>alert(1)</script><img src="x.png" onerror="alert(1)">',
-        attributes: [
-          { attr_name: '圈号', values: ['12号', '14号'] },
-          { attr_name: '克重', values: ['3g', '5g'] },
-        ],
-        specs: [
-          { values: ['12号', '3g'], stock: 10 },
-          { values: ['14号', '5g'], stock: 0 },
-        ],
-      }),
+      byWeight(
+        item('ring-01', {
+          module_id: 1,
+          category: 'ring',
+          goods_name: '古法足金素圈戒指',
+          goods_weight: '3.25',
+          process_fee: '15.00',
+          goods_sales: 128,
+          is_recommend: 1,
+          sort: 1,
+          goods_thumb: 'pics/ring.svg',
+          goods_img: ['pics/ring.svg', 'pics/ring-b.svg'],
+          goods_desc: '<p>足金 <strong>999</strong></p><script>alert(1)</script><img src="x.png" onerror="alert(1)">',
+          attributes: [
+            { attr_name: '圈号', values: ['12号', '14号'] },
+            { attr_name: '克重', values: ['3g', '5g'] },
+          ],
+          specs: [
+            { values: ['12号', '3g'], stock: 10 },
+            { values: ['14号', '5g'], stock: 0 },
+          ],
+        }),
+      ),
       item('bar-01', { module_id: 4, goods_name: '投资金条 10g', goods_price: '5600.5', goods_weight: '10', sort: 2 }),
       item('pure-01', { category: 'chain', goods_name: '足金 100%纯度 项链', sort: 3, is_recommend: 1 }),
       item('under-01', { category: 'chain', goods_name: '金_条 礼盒', sort: 3 }),
@@ -132,3 +142,38 @@ export function catalogueFolder(): CatalogueFolder {
 
 /** Loads a catalogue file into the test server, as the staff command does. */
 export const load = (s: TestServer, file: string) => importCatalogue(s.app.ctx, file, catalogueDirOf(s.uploadDir))
+
+/** The sample catalogue with what purchases are tried on: odd weights and prices, deep stock. */
+export function purchaseCatalogue(): CatalogueJson {
+  const c = sampleCatalogue()
+  c.goods.push(
+    byWeight(
+      item('odd-01', {
+        module_id: 1,
+        goods_name: '足金转运珠',
+        goods_weight: '3.257',
+        process_fee: '15.00',
+        specs: [{ values: [], stock: 50 }],
+      }),
+    ),
+    item('swapfix-01', { module_id: 1, goods_name: '一口价换金吊坠', goods_price: '1000.00', goods_weight: '5' }),
+    item('deep-01', { goods_name: '足金小豆', goods_price: '1.00', specs: [{ values: [], stock: 5000 }] }),
+    item('pts-odd', {
+      section: 'integral',
+      module_id: 7,
+      goods_name: '积分红包',
+      goods_price: '12.34',
+      specs: [{ values: [], stock: 9 }],
+    }),
+  )
+  return c
+}
+
+/** Specification ids by goods key, and by "key:value texts" for goods with attributes. */
+export async function specIds(s: TestServer): Promise<Record<string, number>> {
+  const found = await rows<{ key: string; specs_text: string; id: number }>(
+    s.app,
+    sql`SELECT g.key, s.specs_text, s.id FROM goods_specs s JOIN goods g ON g.id = s.goods_id`,
+  )
+  return Object.fromEntries(found.map((r) => [r.specs_text ? `${r.key}:${r.specs_text}` : r.key, r.id]))
+}

@@ -166,13 +166,33 @@ describe('a bad catalogue file', () => {
     ],
     [
       'fen in a price',
-      (c) => (ring(c).goods_price = '12.345'),
-      'goods[0] (ring-01): goods_price must be yuan with at most 2 decimals, more than 0',
+      (c) => (bar(c).goods_price = '12.345'),
+      'goods[1] (bar-01): goods_price must be yuan with at most 2 decimals, more than 0',
     ],
     [
       'a free item',
-      (c) => (ring(c).goods_price = '0'),
-      'goods[0] (ring-01): goods_price must be yuan with at most 2 decimals, more than 0',
+      (c) => (bar(c).goods_price = '0'),
+      'goods[1] (bar-01): goods_price must be yuan with at most 2 decimals, more than 0',
+    ],
+    [
+      'a price of an item priced by weight',
+      (c) => (ring(c).goods_price = '1288.00'),
+      'goods[0] (ring-01): goods_price is not taken for goods priced by weight; leave it out, or set pricing "fixed"',
+    ],
+    [
+      'an item priced by weight that weighs nothing',
+      (c) => (ring(c).goods_weight = '0'),
+      'goods[0] (ring-01): goods_weight must be more than 0 for goods priced by weight',
+    ],
+    [
+      'a fixed-priced item without a price',
+      (c) => delete bar(c).goods_price,
+      'goods[1] (bar-01): goods_price must be yuan with at most 2 decimals, more than 0',
+    ],
+    [
+      'an unknown way of pricing',
+      (c) => (bar(c).pricing = 'auction'),
+      'goods[1] (bar-01): pricing must be "weight" or "fixed"',
     ],
     [
       'a weight in words',
@@ -208,11 +228,11 @@ describe('a bad catalogue file', () => {
 
   it('names every bad row at once', async () => {
     const c = sampleCatalogue()
-    c.goods[0].goods_price = 'abc'
+    c.goods[1].goods_price = 'abc'
     c.goods[3].module_id = 7
     c.banners[1].image = 'pics/none.svg'
     expect(await refusal(s, folder.write(c, 'bad.json'))).toEqual([
-      'goods[0] (ring-01): goods_price must be yuan with at most 2 decimals, more than 0',
+      'goods[1] (bar-01): goods_price must be yuan with at most 2 decimals, more than 0',
       'goods[3] (under-01): module_id must be 1, 2, 4 for section goods',
       'banners[1]: picture pics/none.svg does not exist',
     ])
@@ -271,7 +291,7 @@ describe('a re-import', () => {
 
     const c = sampleCatalogue()
     c.goods.splice(1, 1) // bar-01 leaves the catalogue
-    c.goods[0].goods_price = '1388.00'
+    c.goods[0].process_fee = '20.00'
     c.goods[0].attributes[0].values.push('16号')
     c.goods[0].specs = [
       { values: ['12号', '3g'], stock: 7 },
@@ -291,7 +311,8 @@ describe('a re-import', () => {
     ])
 
     const detail = (await s.get('/app/goods/detail', token, { id: ring })).data
-    expect(detail.goods_price).toBe('1388.00')
+    // 3.25 g at 768.50 + 20.00 a gram
+    expect(detail.goods_price).toBe('2562.63')
     expect(detail.goods_specs.map((x: { id: number }) => x.id)).toEqual([small!.id, expect.any(Number)])
     expect(detail.goods_attr_key[0].goods_attr_value.map((v: { attr_value: string }) => v.attr_value)).toEqual([
       '12号',
@@ -374,11 +395,16 @@ describe('an export', () => {
     expect(exported.goods.find((g: { key: string }) => g.key === 'ring-01')).toMatchObject({
       key: 'ring-01',
       category: 'ring',
-      goods_price: '1288.00',
+      pricing: 'weight',
       goods_weight: '3.25',
       process_fee: '15.00',
       goods_desc: '<p>足金 <strong>999</strong></p><img src="x.png" />',
       specs: [{ values: ['12号', '3g'], stock: 10 }],
+    })
+    expect(exported.goods.find((g: { key: string }) => g.key === 'ring-01')).not.toHaveProperty('goods_price')
+    expect(exported.goods.find((g: { key: string }) => g.key === 'bar-01')).toMatchObject({
+      pricing: 'fixed',
+      goods_price: '5600.50',
     })
     expect(exported.goods.find((g: { key: string }) => g.key === 'off-01').on_sale).toBe(false)
 
@@ -505,13 +531,13 @@ describe('the staff command', () => {
     try {
       const c = sampleCatalogue()
       folder.write(c)
-      c.goods[0].goods_price = '12.345'
+      c.goods[1].goods_price = '12.345'
       folder.write(c, 'bad.json')
 
       const bad = shop('import', 'bad.json')
       expect([bad.status, bad.stderr.trim()]).toEqual([
         1,
-        'bad.json refused, nothing loaded:\n  goods[0] (ring-01): goods_price must be yuan with at most 2 decimals, more than 0',
+        'bad.json refused, nothing loaded:\n  goods[1] (bar-01): goods_price must be yuan with at most 2 decimals, more than 0',
       ])
       const good = shop('import', 'catalogue.json')
       expect([good.status, good.stdout.trim()]).toEqual([0, 'imported 3 categories, 8 goods, 3 banners, 1 adverts'])

@@ -12,6 +12,7 @@ import * as deviceSecrets from './migrations/0007_device_secrets.ts'
 import * as throttles from './migrations/0008_throttles.ts'
 import * as loginFailureTime from './migrations/0009_login_failure_time.ts'
 import * as catalogue from './migrations/0010_catalogue.ts'
+import * as addressesCart from './migrations/0011_addresses_cart.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0008_throttles': throttles,
   '0009_login_failure_time': loginFailureTime,
   '0010_catalogue': catalogue,
+  '0011_addresses_cart': addressesCart,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

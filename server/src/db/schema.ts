@@ -237,6 +237,9 @@ export interface GoodsTable {
   name: string
   /** `name` folded for search: NFKC, lower case. */
   name_search: string
+  /** "weight": the price follows the day's gold price and the fee per gram; "fixed": `price_fen`. */
+  pricing: Generated<'weight' | 'fixed'>
+  /** The price of a fixed-priced item; not read for a weight-priced one. */
   price_fen: number
   weight_mg: number
   /** Fen per gram. */
@@ -309,6 +312,45 @@ export interface AdvertClosesTable {
   created_at: number
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  member_id: number
+  name: string
+  phone: string
+  /** Six-digit codes of the national region table. */
+  pro_id: string
+  city_id: string
+  area_id: string
+  pro_name: string
+  city_name: string
+  area_name: string
+  address: string
+  /** The team personnel of the listed address chosen; '' for a typed address. */
+  team_person: Generated<string>
+  /** Exactly one address of a member who has any is 1. */
+  is_default: Generated<0 | 1>
+  created_at: number
+  updated_at: number
+}
+
+/** The shop's own addresses of a district, each with its team personnel. */
+export interface ListedAddressesTable {
+  id: Generated<number>
+  area_id: string
+  address: string
+  team_person: string
+  sort: Generated<number>
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  member_id: number
+  specs_id: number
+  goods_num: number
+  created_at: number
+  updated_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -341,6 +383,9 @@ export interface DB {
   banners: BannersTable
   adverts: AdvertsTable
   advert_closes: AdvertClosesTable
+  addresses: AddressesTable
+  listed_addresses: ListedAddressesTable
+  cart_lines: CartLinesTable
 }
 
 export type SettingRow = Selectable<SettingsTable>
@@ -358,3 +403,4 @@ export type PaymentRow = Selectable<PaymentsTable>
 export type NewMemberRow = Insertable<MembersTable>
 export type CategoryRow = Selectable<CategoriesTable>
 export type GoodsRow = Selectable<GoodsTable>
+export type AddressRow = Selectable<AddressesTable>

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto'
 import type { Context, DemoSignIn } from '../context.ts'
 import { post } from '../services/ledger.ts'
 import { insertMember } from '../services/members.ts'
+import { insertAddress } from './repos/addresses.ts'
 
 /** Sign-in secrets for the demo members: given, or made up here and shown once at first start. */
 export function demoSignIn(password?: string, tradePassword?: string): DemoSignIn {
@@ -27,6 +28,19 @@ export const demoMembers = [
     gold_fen: 5_680,
     vouchers_fen: 20_000,
     points: 1280,
+    /** The first demo member can buy at once: the purchase pages want a default address. */
+    address: {
+      name: '金小满',
+      phone: '13800138000',
+      pro_id: '110000',
+      city_id: '110100',
+      area_id: '110102',
+      pro_name: '北京市',
+      city_name: '北京市',
+      area_name: '西城区',
+      address: '金融街 35 号 国际企业大厦 A 座 1203',
+      team_person: '',
+    },
   },
   {
     mobile: '13900139000',
@@ -41,6 +55,8 @@ export const demoMembers = [
   },
 ]
 
+type DemoMember = (typeof demoMembers)[number] & { address?: (typeof demoMembers)[0]['address'] }
+
 /** Seeds the demo members into a database that has no member yet; returns whether it did. */
 export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolean> {
   const passwordHash = await ctx.hasher.hash(signIn.password)
@@ -48,7 +64,7 @@ export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolea
   return ctx.db.transaction().execute(async (trx) => {
     if (await trx.selectFrom('members').select('id').limit(1).executeTakeFirst()) return false
     let parentId: number | null = null
-    for (const { balance_fen, gold_fen, vouchers_fen, points, ...m } of demoMembers) {
+    for (const { balance_fen, gold_fen, vouchers_fen, points, ...m } of demoMembers as DemoMember[]) {
       const member = await insertMember(ctx, trx, {
         mobile: m.mobile,
         passwordHash,
@@ -60,6 +76,7 @@ export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolea
         parentId,
       })
       parentId ??= member.id // the second demo member was invited by the first
+      if (m.address) await insertAddress(trx, member.id, m.address, 1, ctx.now())
       const opening = { balance: balance_fen, gold: gold_fen, vouchers: vouchers_fen, points }
       for (const [account, delta] of Object.entries(opening) as [keyof typeof opening, number][]) {
         if (delta) await post(trx, { memberId: member.id, account, delta, reason: 'opening', at: ctx.now() })

@@ -31,6 +31,8 @@ const ZONES: Record<Section, number[]> = { goods: [1, 2, 4], product: [6], integ
 /** Whose categories a section's goods use: the points mall shows the mall's. */
 const CATEGORY_SECTION: Record<Section, 'goods' | 'product'> = { goods: 'goods', product: 'product', integral: 'goods' }
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
+/** What a weight-priced item keeps in price_fen, whose check wants a positive amount. */
+const WEIGHT_PRICED_STAND_IN = 1
 /** Counts and orders fit the databases' 32-bit integers. */
 const WHOLE_MAX = 1_000_000_000
 
@@ -57,6 +59,8 @@ interface GoodsIn {
   module_id: number
   category?: string
   goods_name: string
+  pricing: 'weight' | 'fixed'
+  /** Only for fixed-priced goods; weight-priced goods hold a stand-in that pricing never reads. */
   price_fen: number
   weight_mg: number
   process_fee_fen: number
@@ -301,6 +305,7 @@ export async function checkCatalogue(
       'module_id',
       'category',
       'goods_name',
+      'pricing',
       'goods_price',
       'goods_weight',
       'process_fee',
@@ -387,14 +392,27 @@ export async function checkCatalogue(
       f.fail('an item without attributes must have exactly one spec, { "values": [], "stock": n }')
     else if (Array.isArray(row.specs) && specRows.length === 0) f.fail('specs must list at least one spec')
 
+    // The mall sells by weight unless told otherwise: its price follows the day's gold price.
+    const pricing = row.pricing ?? (section === 'product' || section === 'integral' ? 'fixed' : 'weight')
+    if (pricing !== 'weight' && pricing !== 'fixed') f.fail('pricing must be "weight" or "fixed"')
+    const byWeight = pricing === 'weight'
+    if (byWeight && f.has('goods_price'))
+      f.fail('goods_price is not taken for goods priced by weight; leave it out, or set pricing "fixed"')
+    const weight = f.decimal('goods_weight', parseGrams, 'grams with at most 3 decimals', (n) => n >= 0)
+    if (byWeight && parseGrams(String(row.goods_weight)) === 0)
+      f.fail('goods_weight must be more than 0 for goods priced by weight')
+
     catalogue.goods.push({
       key,
       section,
       module_id: Number(row.module_id),
       category,
       goods_name: f.text('goods_name', 100),
-      price_fen: f.decimal('goods_price', parseYuan, 'yuan with at most 2 decimals, more than 0', (n) => n > 0),
-      weight_mg: f.decimal('goods_weight', parseGrams, 'grams with at most 3 decimals', (n) => n >= 0),
+      pricing: byWeight ? 'weight' : 'fixed',
+      price_fen: byWeight
+        ? WEIGHT_PRICED_STAND_IN
+        : f.decimal('goods_price', parseYuan, 'yuan with at most 2 decimals, more than 0', (n) => n > 0),
+      weight_mg: weight,
       process_fee_fen: f.decimal(
         'process_fee',
         parseYuan,
@@ -511,6 +529,7 @@ async function load(trx: Trx, c: CatalogueIn, at: (path: string) => string, now:
       category_id: g.category ? categoryIds.get(`${CATEGORY_SECTION[g.section]}:${g.category}`)! : null,
       name: g.goods_name,
       name_search: searchFold(g.goods_name),
+      pricing: g.pricing,
       price_fen: g.price_fen,
       weight_mg: g.weight_mg,
       process_fee_fen: g.process_fee_fen,
@@ -641,7 +660,8 @@ export async function exportCatalogue(db: Db, file: string, storeDir: string) {
       module_id: g.module_id,
       ...(g.category_id !== null && { category: keyOf.get(g.category_id) }),
       goods_name: g.name,
-      goods_price: formatYuan(g.price_fen),
+      pricing: g.pricing,
+      ...(g.pricing === 'fixed' && { goods_price: formatYuan(g.price_fen) }),
       goods_weight: gramsText(g.weight_mg),
       process_fee: formatYuan(g.process_fee_fen),
       goods_sales: g.sales,

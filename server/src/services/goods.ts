@@ -8,6 +8,7 @@ import type { Section } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { formatYuan } from '../money.ts'
 import { shopDay } from '../time.ts'
+import { pricer } from './pricing.ts'
 
 export const PAGE_SIZE = 10
 
@@ -53,12 +54,14 @@ export async function goodsList(
     (page - 1) * PAGE_SIZE,
     PAGE_SIZE,
   )
+  const price = pricer(ctx.db)
+  const prices = await Promise.all(rows.map(price))
   return {
-    list: rows.map((g) => ({
+    list: rows.map((g, i) => ({
       id: g.id,
       goods_thumb: picture(g.thumb),
       goods_name: g.name,
-      goods_price: formatYuan(g.price_fen),
+      goods_price: formatYuan(prices[i]!),
       goods_weight: grams(g.weight_mg),
       module_id: g.module_id,
     })),
@@ -70,10 +73,11 @@ export async function goodsDetail(ctx: Context, section: Section, id: number, pi
   const g = await repo.goodsById(ctx.db, id)
   if (!g || g.section !== section) throw new ApiError('商品不存在')
   if (!g.on_sale) throw new ApiError('商品已下架')
-  const [pictures, values, specs] = await Promise.all([
+  const [pictures, values, specs, price] = await Promise.all([
     repo.goodsPictures(ctx.db, id),
     repo.activeAttributeValues(ctx.db, id),
     repo.activeSpecs(ctx.db, id),
+    pricer(ctx.db)(g),
   ])
   const attributes = new Map<number, Detail['goods_attr_key'][number]>()
   for (const v of values) {
@@ -86,7 +90,7 @@ export async function goodsDetail(ctx: Context, section: Section, id: number, pi
     goods_img: pictures.map(picture),
     goods_thumb: picture(g.thumb),
     goods_name: g.name,
-    goods_price: formatYuan(g.price_fen),
+    goods_price: formatYuan(price),
     goods_weight: grams(g.weight_mg),
     process_fee: formatYuan(g.process_fee_fen),
     goods_sales: g.sales,

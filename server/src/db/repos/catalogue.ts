@@ -16,7 +16,7 @@ export interface GoodsFilter {
 export function goodsPage(db: Db, section: Section, filter: GoodsFilter, offset: number, limit: number) {
   let q = db
     .selectFrom('goods')
-    .select(['id', 'thumb', 'name', 'price_fen', 'weight_mg', 'module_id'])
+    .select(['id', 'thumb', 'name', 'pricing', 'price_fen', 'weight_mg', 'process_fee_fen', 'module_id'])
     .where('section', '=', section)
     .where('on_sale', '=', 1)
   if (filter.categoryId !== undefined) q = q.where('category_id', '=', filter.categoryId)

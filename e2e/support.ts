@@ -239,3 +239,17 @@ export async function road(
     await context.close()
   }
 }
+
+/** Signs in on the login page, ticking "记住密码" when asked to, and waits for the home tab. */
+export async function signIn(page: Page, mobile: string, password: string, keep = false): Promise<void> {
+  if (!new URL(page.url()).hash.startsWith('#/pages/login/login'))
+    await page.evaluate(() => (location.hash = '#/pages/login/login'))
+  await onPage(page, 'pages/login/login')
+  const form = page.locator('.page-layer.is-top')
+  await form.getByPlaceholder('账号').fill(mobile)
+  await form.getByPlaceholder('请输入登录密码').fill(password)
+  if (keep) await form.getByText('记住密码', { exact: true }).click()
+  await form.getByText('我已阅读并同意', { exact: true }).click()
+  await form.locator('.zui-button__btn', { hasText: '登录' }).click()
+  await onPage(page, 'pages/tabber/index')
+}

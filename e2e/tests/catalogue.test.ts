@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { onPage, road, roadsOf } from '../support'
+import { onPage, road, roadsOf, signIn } from '../support'
 
 // The first demo member, on a new database with the demo catalogue.
 const MEMBER = '13800138000'
@@ -12,17 +12,6 @@ const top = (page: Page) => page.locator('.page-layer.is-top')
 const texts = async (page: Page, selector: string) =>
   (await top(page).locator(selector).allTextContents()).map((t) => t.trim())
 
-async function signIn(page: Page) {
-  await page.goto(shop.server().url + '/#/pages/login/login')
-  await onPage(page, 'pages/login/login')
-  const form = top(page)
-  await form.getByPlaceholder('账号').fill(MEMBER)
-  await form.getByPlaceholder('请输入登录密码').fill(PASSWORD)
-  await form.getByText('我已阅读并同意', { exact: true }).click()
-  await form.locator('.zui-button__btn', { hasText: '登录' }).click()
-  await onPage(page, 'pages/tabber/index')
-}
-
 interface Detail {
   goods_attr_key: { attr_name: string; goods_attr_value: { id: number; attr_value: string }[] }[]
   goods_specs: { id: number; goods_path: string }[]
@@ -31,7 +20,8 @@ interface Detail {
 describe('the shop window in Chromium, over the demo catalogue', () => {
   it('shows the home tab, searches with a history, lists a zone to its end and carries a choice to the purchase', () =>
     road(shop.browser(), 'catalogue', async (page) => {
-      await signIn(page)
+      await page.goto(shop.server().url + '/#/pages/login/login')
+      await signIn(page, MEMBER, PASSWORD)
 
       // 1. The home tab: banners, the categories with the local "分类" cell, the gold price, the showcases.
       const home = top(page)

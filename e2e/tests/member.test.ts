@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { onPage, phone, road, roadsOf } from '../support'
+import { onPage, phone, road, roadsOf, signIn as signInAs } from '../support'
 
 // The two demo members of a new database; the second was invited by the first.
 const FIRST = '13800138000'
@@ -11,19 +11,7 @@ const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
 
 const top = (page: Page) => page.locator('.page-layer.is-top')
 
-/** Signs in on the login page, ticking "记住密码" when asked to, and waits for the home tab. */
-async function signIn(page: Page, mobile: string, keep: boolean) {
-  if (!new URL(page.url()).hash.startsWith('#/pages/login/login'))
-    await page.evaluate(() => (location.hash = '#/pages/login/login'))
-  await onPage(page, 'pages/login/login')
-  const form = top(page)
-  await form.getByPlaceholder('账号').fill(mobile)
-  await form.getByPlaceholder('请输入登录密码').fill(PASSWORD)
-  if (keep) await form.getByText('记住密码', { exact: true }).click()
-  await form.getByText('我已阅读并同意', { exact: true }).click()
-  await form.locator('.zui-button__btn', { hasText: '登录' }).click()
-  await onPage(page, 'pages/tabber/index')
-}
+const signIn = (page: Page, mobile: string, keep: boolean) => signInAs(page, mobile, PASSWORD, keep)
 
 /** The value of a cell of the settings page, by its title. */
 function cellValue(page: Page, title: string) {

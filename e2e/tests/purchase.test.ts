@@ -41,8 +41,12 @@ async function addToCart(page: Page, name: string, values: string[]) {
   await top(page).locator('.good-item__cart').click()
   const popup = top(page).locator('.good-item__pop')
   for (const value of values) await popup.locator('.pop__value', { hasText: value }).click()
+  const added = page.waitForResponse((r) => r.url().includes('/app/cart/add'))
   await popup.locator('.pop__go', { hasText: '加入购物车' }).click()
-  await page.getByText('加入购物车成功').waitFor()
+  expect(((await (await added).json()) as { code: number }).code).toBe(1)
+  // The popup closes on success; the toast of an earlier add may still be fading out.
+  await popup.waitFor({ state: 'hidden' })
+  await page.locator('.van-toast__text', { hasText: '加入购物车成功' }).last().waitFor()
   await back(page, 'pages/index/good_list')
 }
 

@@ -154,6 +154,62 @@ async function fetchWithTimeout(url: string, init: RequestInit): Promise<Respons
   }
 }
 
+/** What came back over the wire: the parsed reply, or why none came. */
+type Raw = { json: unknown } | { error: TransportError }
+
+async function transport(method: 'GET' | 'POST', path: string, body: unknown, query: unknown, auth: boolean) {
+  try {
+    const url = serverUrl(path, query as Params | undefined)
+    const headers: Record<string, string> = { 'content-type': CONTENT_TYPE }
+    if (auth) headers.Authorization = `Bearer ${token()}`
+    const res = await fetchWithTimeout(url, {
+      method,
+      headers,
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+    })
+    if (res.status < 200 || res.status > 299) throw new TransportError(`HTTP ${res.status}`, res.status)
+    return { json: await res.json() } as Raw
+  } catch (e) {
+    return { error: e instanceof TransportError ? e : new TransportError(e instanceof Error ? e.message : String(e)) }
+  }
+}
+
+/** Requests started before their page asked for them, by what they ask; each is taken once. */
+const early = new Map<string, { at: number; base: string; raw: Promise<Raw> }>()
+/** An early reply older than this is not handed to a page; the page asks again. */
+export const EARLY_MS = 10_000
+
+const earlyKey = (path: string, query: unknown) =>
+  `${path}?${serverUrl('', query as Params | undefined).split('?')[1] ?? ''}#${token()}`
+
+/**
+ * Starts signed-in GET requests that the page the app opens with is about to send, so that
+ * their round trips overlap the loading and drawing of the page. They go at once to the server
+ * the build names, without waiting for the deployment's settings; a page takes a reply only
+ * if the settings kept that server. The page's own request for the same endpoint and query,
+ * with the same token, takes the reply once; its flags then apply as if it had sent it itself.
+ */
+export function prefetch(requests: readonly { path: GetPath; query?: Params }[]): void {
+  const base = getSettings().httpPath
+  for (const r of requests)
+    early.set(earlyKey(r.path, r.query), {
+      at: Date.now(),
+      base,
+      raw: transport('GET', r.path, undefined, r.query, true),
+    })
+}
+
+function takeEarly(path: string, query: unknown): Promise<Raw> | undefined {
+  const key = earlyKey(path, query)
+  const hit = early.get(key)
+  if (!hit) return undefined
+  early.delete(key)
+  if (Date.now() - hit.at > EARLY_MS || hit.base !== getSettings().httpPath) return undefined
+  // Handed over in a task of its own, as a reply from the network would be: the page draws
+  // itself first, and then each reply, instead of everything in one long task.
+  return hit.raw.then((raw) => new Promise<Raw>((resolve) => setTimeout(() => resolve(raw))))
+}
+
 async function send<T, F extends Flags>(
   method: 'GET' | 'POST',
   path: string,
@@ -161,26 +217,13 @@ async function send<T, F extends Flags>(
   options: { query?: unknown; custom?: F } = {},
 ): Promise<Outcome<T, F>> {
   const flags: Flags = options.custom ?? {}
-  let res: Response
-  let json: unknown
   // A request made while the app starts goes to the deployment's server, once its settings are known.
   const pending = settingsPending()
   if (pending) await pending
-  try {
-    const url = serverUrl(path, options.query as Params | undefined)
-    const headers: Record<string, string> = { 'content-type': CONTENT_TYPE }
-    if (flags.auth) headers.Authorization = `Bearer ${token()}`
-    res = await fetchWithTimeout(url, {
-      method,
-      headers,
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-    })
-    if (res.status < 200 || res.status > 299) throw new TransportError(`HTTP ${res.status}`, res.status)
-    json = await res.json()
-  } catch (e) {
-    const error = e instanceof TransportError ? e : new TransportError(e instanceof Error ? e.message : String(e))
-    return { ok: false, kind: 'transport_error', error } as Outcome<T, F>
-  }
+  const raw = await ((method === 'GET' && flags.auth && takeEarly(path, options.query)) ||
+    transport(method, path, body, options.query, !!flags.auth))
+  if ('error' in raw) return { ok: false, kind: 'transport_error', error: raw.error } as Outcome<T, F>
+  const json = raw.json
   const env = (json && typeof json === 'object' ? json : {}) as EnvelopeOf
   if (isSignedOutCode(env.code)) return signedOut() as Outcome<T, F>
   if (env.code !== 1) {

@@ -34,3 +34,20 @@ export function openWindowCategory(section: Section, list: readonly Category[], 
   if (id === CATEGORY_PAGE_ID) mo_go(pageOf(sections.index, 'classify').name)
   else openCategory(section, list, id)
 }
+
+const mall = sections.index
+const points = sections.integral
+
+/**
+ * The home tab's catalogue requests, as it sends them at every show; the app starts them early
+ * when it opens on the home tab for a signed-in member.
+ */
+export const homeRequests = {
+  banner: { path: '/app/banner/list', query: { type: 1 } },
+  advert: { path: '/app/adverting/getAdverting' },
+  categories: { path: mall.api.categories, query: { is_recommend: 1 } },
+  price: { path: '/app/setting/getSingle', query: { group: 'gold', key: 'gold_price' } },
+  worth: { path: mall.api.list, query: { is_recommend: 1, module_id: '2' } },
+  swap: { path: mall.api.list, query: { is_recommend: 1, module_id: '1' } },
+  points: { path: points.api.list, query: { is_recommend: 1 } },
+} as const

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BASE, boot, type Harness } from '../harness'
-import { api, pickAndUpload, serverUrl, uploadFile, type Flags } from '@/common/http'
+import { api, EARLY_MS, flags, pickAndUpload, prefetch, serverUrl, uploadFile, type Flags } from '@/common/http'
 import { bus } from '@/platform/bus'
+import { configure, getSettings } from '@/common/config'
 import * as system from '@/platform/system'
 
 let h: Harness
@@ -163,6 +164,76 @@ describe('API client requests', () => {
     expect(call.done).toBe(false)
     await h.advance(1)
     expect(call.value).toMatchObject({ kind: 'transport_error' })
+  })
+})
+
+describe('requests started early', () => {
+  const LIST = '/app/goods/list'
+  const query = { is_recommend: 1, module_id: '2' } as const
+
+  /** Ends a call; an early reply is handed over in a task of its own. */
+  async function ended<T>(call: Promise<T>): Promise<T | undefined> {
+    const state = track(call)
+    await h.advance(0)
+    return state.value
+  }
+
+  it('hands the reply to the first identical request alone, which applies its own flags', async () => {
+    h = await boot({ token: 'T', path: 'pages/mine/setting' })
+    h.reply('GET', LIST, { code: 0, msg: '服务繁忙' })
+    prefetch([{ path: LIST, query }])
+    await h.settle()
+    expect(h.sent('GET', LIST)).toHaveLength(1)
+    expect(h.toasts()).toEqual([])
+    const taken = await ended(api.get(LIST, { query, custom: flags.member }))
+    expect(taken).toMatchObject({ kind: 'server_error', error: { msg: '服务繁忙' } })
+    expect(h.toasts()).toEqual(['服务繁忙'])
+    expect(h.sent('GET', LIST)).toHaveLength(1)
+    await ended(api.get(LIST, { query, custom: flags.member }))
+    expect(h.sent('GET', LIST)).toHaveLength(2)
+  })
+
+  it.each([
+    ['another query', () => api.get(LIST, { query: { is_recommend: 1, module_id: '1' }, custom: flags.member })],
+    ['no token asked for', () => api.get(LIST, { query, custom: flags.guest })],
+    [
+      'another member',
+      () => {
+        localStorage.setItem('token', JSON.stringify('U'))
+        return api.get(LIST, { query, custom: flags.member })
+      },
+    ],
+  ])('leaves the early reply to its own request when a page asks with %s', async (_name, ask) => {
+    h = await boot({ token: 'T', path: 'pages/mine/setting' })
+    h.reply('GET', LIST, { code: 1, msg: '', data: { list: [] } })
+    prefetch([{ path: LIST, query }])
+    await ended(ask())
+    expect(h.sent('GET', LIST)).toHaveLength(2)
+  })
+
+  it('asks again when the deployment names another server than the one asked early', async () => {
+    h = await boot({ token: 'T', path: 'pages/mine/setting' })
+    h.reply('GET', LIST, { code: 1, msg: '', data: { list: [] } })
+    const build = getSettings().httpPath
+    configure({ httpPath: 'http://elsewhere.test' })
+    prefetch([{ path: LIST, query }])
+    await h.settle()
+    configure({ httpPath: build })
+    await ended(api.get(LIST, { query, custom: flags.member }))
+    expect(h.sent('GET', LIST)).toHaveLength(1)
+  })
+
+  it(`asks again when the early reply is older than ${EARLY_MS} ms`, async () => {
+    h = await boot({ token: 'T', path: 'pages/mine/setting' })
+    h.reply('GET', LIST, { code: 1, msg: '', data: { list: [] } })
+    prefetch([{ path: LIST, query }])
+    await h.advance(EARLY_MS)
+    await ended(api.get(LIST, { query, custom: flags.member }))
+    expect(h.sent('GET', LIST)).toHaveLength(1)
+    prefetch([{ path: LIST, query }])
+    await h.advance(EARLY_MS + 1)
+    await ended(api.get(LIST, { query, custom: flags.member }))
+    expect(h.sent('GET', LIST)).toHaveLength(3)
   })
 })
 

@@ -57,7 +57,9 @@ function script(over: Replies = {}) {
     h.reply('GET', r.path, pick(r.path, r.reply))
   }
   h.reply('GET', '/app/goods/list', (req) => {
-    const zone = REQUESTS.find((r) => r.path === '/app/goods/list' && r.query.module_id === req.query.module_id)!
+    const zone = REQUESTS.find((r) => r.path === '/app/goods/list' && r.query.module_id === req.query.module_id)
+    // A goods list the tab opens (by a category) asks without a zone.
+    if (!zone) return { code: 1, msg: 'ok', data: { list: [] } }
     const s = pick(`/app/goods/list?module_id=${req.query.module_id}`, zone.reply)
     return typeof s === 'function' ? s() : s
   })

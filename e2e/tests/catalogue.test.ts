@@ -64,7 +64,7 @@ describe('the shop window in Chromium, over the demo catalogue', () => {
       expect(names.length).toBe(10)
       expect(new Set(names).size).toBe(names.length)
 
-      // 4. A choice of two attributes reaches the purchase as its specification.
+      // 4. A choice of two attributes reaches the purchase as its variant.
       const detailReply = page.waitForResponse((r) => r.url().includes('/app/goods/detail'))
       await list.locator('.good-row', { hasText: '足金锦鲤转运戒指' }).click()
       await onPage(page, 'pages/index/good_item')

@@ -84,7 +84,7 @@ describe('adding to the cart', () => {
 })
 
 describe('the cart list', () => {
-  it('answers each line with today’s price, the fee and the spec’s texts, the newest first', async () => {
+  it('answers each line with today’s price, the fee and the variant’s texts, the newest first', async () => {
     const m = await newMember()
     await add(m.token, spec['ring-01:12号-3g']!, 2)
     await add(m.token, spec['prod-01']!, 1, 'product')

@@ -134,7 +134,7 @@ describe('pages of ten', () => {
 })
 
 describe('goods detail', () => {
-  it('answers every field, the specifications as paths of value ids', async () => {
+  it('answers every field, the variants as paths of value ids', async () => {
     const r = await s.get('/app/goods/detail', token, { id: goodsId['ring-01']! })
     expect(r.code, r.msg).toBe(1)
     const d = r.data
@@ -161,7 +161,7 @@ describe('goods detail', () => {
     ])
   })
 
-  it('gives an item without attributes exactly one specification, with the path ""', async () => {
+  it('gives an item without attributes exactly one variant, with the path ""', async () => {
     const d = (await s.get('/app/goods/detail', token, { id: goodsId['bar-01']! })).data
     expect(d.goods_attr_key).toEqual([])
     expect(d.goods_specs).toEqual([{ id: expect.any(Number), goods_path: '' }])

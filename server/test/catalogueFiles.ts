@@ -169,7 +169,7 @@ export function purchaseCatalogue(): CatalogueJson {
   return c
 }
 
-/** Specification ids by goods key, and by "key:value texts" for goods with attributes. */
+/** Variant ids by goods key, and by "key:value texts" for goods with attributes. */
 export async function specIds(s: TestServer): Promise<Record<string, number>> {
   const found = await rows<{ key: string; specs_text: string; id: number }>(
     s.app,

@@ -325,7 +325,7 @@ describe('a re-import', () => {
     const categories = await s.get('/app/goods/getCategoryList', token)
     expect(categories.data.map((x: { cat_name: string }) => x.cat_name)).toEqual(['戒指', '足金项链'])
 
-    // Listed again, it comes back on sale under its old id, with its old specification.
+    // Listed again, it comes back on sale under its old id, with its old variant.
     const barSpec = (await specs(first['bar-01']!))[0]
     await load(s, folder.write(sampleCatalogue()))
     expect((await ids())['bar-01']).toBe(first['bar-01'])

@@ -1,4 +1,4 @@
-// The member's cart: lines of specifications of all three sections, each at most 999 pieces and
+// The member's cart: lines of variants of all three sections, each at most 999 pieces and
 // within stock, priced as the catalogue prices them.
 import type { BodyOf, ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
@@ -16,7 +16,7 @@ export const outOfStock = (stock: number) => (stock > 0 ? `库存不足，仅剩
 
 type Spec = NonNullable<Awaited<ReturnType<typeof repo.specById>>>
 
-/** A specification that may be bought now: listed, its goods on sale. */
+/** A variant that may be bought now: listed, its goods on sale. */
 export function checkOnSale(spec: Pick<Spec, 'active' | 'on_sale'>) {
   if (!spec.active) throw new ApiError(NO_SUCH_SPEC)
   if (!spec.on_sale) throw new ApiError(OFF_SALE)

@@ -5,7 +5,7 @@
 // the pictures into the catalogue store, named by their content, and loads every row in one
 // transaction. It matches rows on their keys: known rows are updated, new ones added, and goods
 // the file no longer lists go off sale (carts and orders may still name them). Attributes,
-// values and specifications are matched by their texts, so a specification whose values did not
+// values and variants are matched by their texts, so a variant whose values did not
 // change keeps its id.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs'
@@ -570,7 +570,7 @@ async function load(trx: Trx, c: CatalogueIn, at: (path: string) => string, now:
   }
 }
 
-/** Attributes and values matched by their texts, specifications by the path of value ids. */
+/** Attributes and values matched by their texts, variants by the path of value ids. */
 async function loadVariants(trx: Trx, goodsId: number, g: GoodsIn) {
   const oldAttributes = new Map((await repo.attributesOf(trx, goodsId)).map((a) => [a.attr_name, a.id]))
   const valueIds: Map<string, number>[] = []

@@ -68,7 +68,7 @@ export async function goodsList(
   }
 }
 
-/** One item of the section, on sale, with what a specification is chosen from. */
+/** One item of the section, on sale, with what a variant is chosen from. */
 export async function goodsDetail(ctx: Context, section: Section, id: number, picture: Picture): Promise<Detail> {
   const g = await repo.goodsById(ctx.db, id)
   if (!g || g.section !== section) throw new ApiError('商品不存在')

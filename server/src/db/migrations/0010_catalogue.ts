@@ -1,7 +1,7 @@
-// The catalogue: categories, goods with their pictures, attributes, values and specifications,
+// The catalogue: categories, goods with their pictures, attributes, values and variants,
 // the banners of the two shop tabs, and the advert with the days members closed it. Goods are
-// never deleted (carts and orders refer to them and their specifications): they go off sale, and
-// attributes, values and specifications a catalogue no longer lists are marked inactive.
+// never deleted (carts and orders refer to them and their variants): they go off sale, and
+// attributes, values and variants a catalogue no longer lists are marked inactive.
 import { sql, type ColumnDefinitionBuilder } from 'kysely'
 import { BIG, idColumn, oneOf, type AnyDb } from '../columns.ts'
 
@@ -128,7 +128,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     /** The value ids, one per attribute in attribute order, joined by "-"; "" without attributes. */
     .addColumn('goods_path', 'text', (c) => c.notNull())
-    /** The value texts joined by "-", as carts and orders show the specification. */
+    /** The value texts joined by "-", as carts and orders show the variant. */
     .addColumn('specs_text', 'text', (c) => c.notNull())
     .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
     .addColumn('active', 'integer', flag('active', 1))

@@ -65,7 +65,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', BIG, (c) => c.notNull())
     .addColumn('updated_at', BIG, (c) => c.notNull())
     .execute()
-  // One line per specification: a second add of it adds to the line.
+  // One line per variant: a second add of it adds to the line.
   await db.schema.createIndex('cart_lines_spec').on('cart_lines').columns(['member_id', 'specs_id']).unique().execute()
 
   // Goods already in the catalogue keep the prices they were given; the next import says how

@@ -1,8 +1,8 @@
-// The members' carts: one line per specification, with what pricing and the checks need.
+// The members' carts: one line per variant, with what pricing and the checks need.
 import { sql } from 'kysely'
 import type { Db, Trx } from '../index.ts'
 
-/** A specification with its goods, as the cart and the order preview check and price it. */
+/** A variant with its goods, as the cart and the order preview check and price it. */
 const specWithGoods = (db: Db | Trx) =>
   db
     .selectFrom('goods_specs as s')
@@ -26,7 +26,7 @@ const specWithGoods = (db: Db | Trx) =>
 export const specById = (db: Db | Trx, specsId: number) =>
   specWithGoods(db).where('s.id', '=', specsId).executeTakeFirst()
 
-/** The member's lines with their specifications and goods, the newest first; `ids` narrows them. */
+/** The member's lines with their variants and goods, the newest first; `ids` narrows them. */
 export function linesOf(db: Db | Trx, memberId: number, ids?: number[]) {
   let q = specWithGoods(db)
     .innerJoin('cart_lines as c', 'c.specs_id', 's.id')
@@ -39,7 +39,7 @@ export function linesOf(db: Db | Trx, memberId: number, ids?: number[]) {
 export type CartLine = Awaited<ReturnType<typeof linesOf>>[number]
 
 /**
- * Adds to the member's line of the specification, or starts it; the line never goes above `max`.
+ * Adds to the member's line of the variant, or starts it; the line never goes above `max`.
  * Answers the line's id, or undefined when the sum would pass `max` (nothing changed then).
  */
 export async function addToLine(trx: Trx, memberId: number, specsId: number, count: number, max: number, now: number) {

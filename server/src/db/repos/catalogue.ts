@@ -34,7 +34,7 @@ export const goodsPictures = async (db: Db, goodsId: number) =>
     await db.selectFrom('goods_pictures').select('image').where('goods_id', '=', goodsId).orderBy('position').execute()
   ).map((r) => r.image)
 
-/** The goods' attributes and values as a specification is chosen from them, in order. */
+/** The goods' attributes and values as a variant is chosen from them, in order. */
 export const activeAttributeValues = (db: Db | Trx, goodsId: number) =>
   db
     .selectFrom('goods_attributes as a')
@@ -220,7 +220,7 @@ export const updateSpec = (trx: Trx, id: number, row: { specs_text: string; stoc
     .where('id', '=', id)
     .execute()
 
-/** Specifications a catalogue no longer lists stay for the carts and orders that name them. */
+/** Variants a catalogue no longer lists stay for the carts and orders that name them. */
 export const retireSpecs = (trx: Trx, ids: number[]) =>
   ids.length === 0
     ? undefined

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { MOBILE_INVALID, MOBILE_PATTERN, type BodyOf, type ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
+import type { Trx } from '../db/index.ts'
 import * as repo from '../db/repos/addresses.ts'
 import type { AddressRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
@@ -87,39 +88,43 @@ export async function addAddress(ctx: Context, memberId: number, form: AddressFo
   })
 }
 
+/** The member's address `id`, with the member's row locked so that their defaults change one at a time. */
+async function lockedOwn(trx: Trx, memberId: number, id: number) {
+  await repo.lockMember(trx, memberId)
+  const row = await repo.ownAddress(trx, memberId, id)
+  if (!row) throw new ApiError(NO_SUCH_ADDRESS)
+  return row
+}
+
+/** Makes `id` the member's one default address. */
+async function becomeDefault(trx: Trx, memberId: number, id: number) {
+  await repo.clearDefault(trx, memberId)
+  await repo.setDefault(trx, id)
+}
+
 /** Changes an address; `is_default` 1 makes it the default, 0 never leaves the member without one. */
 export async function editAddress(ctx: Context, memberId: number, id: number, form: AddressForm): Promise<void> {
   const fields = await checkedFields(ctx, form)
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
-    await repo.lockMember(trx, memberId)
-    const row = await repo.ownAddress(trx, memberId, id)
-    if (!row) throw new ApiError(NO_SUCH_ADDRESS)
+    const row = await lockedOwn(trx, memberId, id)
     await repo.updateAddress(trx, id, fields, now)
-    if (wantsDefault(form.is_default) && !row.is_default) {
-      await repo.clearDefault(trx, memberId)
-      await repo.setDefault(trx, id)
-    }
+    if (wantsDefault(form.is_default) && !row.is_default) await becomeDefault(trx, memberId, id)
   })
 }
 
 export async function makeDefault(ctx: Context, memberId: number, id: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await repo.lockMember(trx, memberId)
-    const row = await repo.ownAddress(trx, memberId, id)
-    if (!row) throw new ApiError(NO_SUCH_ADDRESS)
+    const row = await lockedOwn(trx, memberId, id)
     if (row.is_default) return
-    await repo.clearDefault(trx, memberId)
-    await repo.setDefault(trx, id)
+    await becomeDefault(trx, memberId, id)
   })
 }
 
 /** Deletes an address; when it was the default, the newest one left takes its place. */
 export async function deleteAddress(ctx: Context, memberId: number, id: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await repo.lockMember(trx, memberId)
-    const row = await repo.ownAddress(trx, memberId, id)
-    if (!row) throw new ApiError(NO_SUCH_ADDRESS)
+    const row = await lockedOwn(trx, memberId, id)
     await repo.deleteAddress(trx, id)
     if (!row.is_default) return
     const next = await repo.newestAddress(trx, memberId)

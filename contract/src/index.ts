@@ -8,6 +8,7 @@ import { userEndpoints } from './user.ts'
 import { catalogueEndpoints } from './catalogue.ts'
 import { orderEndpoints } from './orders.ts'
 import { addressEndpoints } from './address.ts'
+import { couponEndpoints } from './coupon.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -16,6 +17,8 @@ export * from './user.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './address.ts'
+export * from './coupon.ts'
+export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
 
@@ -45,6 +48,7 @@ export const endpoints = {
   ...catalogueEndpoints,
   ...orderEndpoints,
   ...addressEndpoints,
+  ...couponEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -78,6 +78,8 @@ describe.skipIf(postgresUrl)('a data folder of the first version', () => {
     expect(await rows(s.app, sql`SELECT type FROM payment_channels ORDER BY id`)).toEqual([
       { type: 'bank' },
       { type: 'balance' },
+      { type: 'ali_app' },
+      { type: 'wx_app' },
     ])
 
     // The balances it held open the ledger, so the audit is clean from the start.

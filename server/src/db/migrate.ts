@@ -13,6 +13,7 @@ import * as throttles from './migrations/0008_throttles.ts'
 import * as loginFailureTime from './migrations/0009_login_failure_time.ts'
 import * as catalogue from './migrations/0010_catalogue.ts'
 import * as addressesCart from './migrations/0011_addresses_cart.ts'
+import * as payment from './migrations/0012_payment.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0009_login_failure_time': loginFailureTime,
   '0010_catalogue': catalogue,
   '0011_addresses_cart': addressesCart,
+  '0012_payment': payment,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

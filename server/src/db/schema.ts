@@ -14,6 +14,8 @@ export interface SettingsTable {
 
 export interface UploadsTable {
   id: Generated<number>
+  /** The member who uploaded it; null for uploads older than that record. */
+  member_id: number | null
   path: string
   mime: string
   size: number
@@ -47,6 +49,9 @@ export interface MembersTable {
   gold_fen: Generated<number>
   vouchers_fen: Generated<number>
   points: Generated<number>
+  /** Wrong trade passwords in a row, and until when payments by balance are locked after too many. */
+  trade_password_failures: Generated<number>
+  trade_password_locked_until: Generated<number>
   created_at: number
 }
 
@@ -175,15 +180,119 @@ export interface LedgerTable {
 /** The order families; each has its own table and its own state numbering. */
 export type OrderFamily = 'order_goods' | 'order_product' | 'order_integral'
 
-/** The columns every order family's table shares; the order issues add the rest. */
+/** The columns every order family's table shares. */
 export interface OrderTable {
-  id: Generated<number>
+  /** Handed out by `order_ids`, so unique over the three families. */
+  id: number
   order_sn: string
   member_id: number
   state: number
+  /** The goods' total, before any deduction. */
   total_fen: number
+  /** The purchase's zone (mall: 1 swap-gold, 2 and 4 the others). */
+  order_type: Generated<number>
+  /** The channel chosen, and its kind: balance, bank, ali_app, wx_app. */
+  pay_type: Generated<number>
+  pay_kind: Generated<string>
+  /** Gold bar traded in (mall, zone 1) or points spent (points mall), in fen. */
+  deduction_fen: Generated<number>
+  /** Whole grams of gold bar traded in. */
+  trade_weight: Generated<number>
+  points_used: Generated<number>
+  /** The held coupon the order uses, and the fen it takes off. */
+  coupon_id: number | null
+  coupon_fen: Generated<number>
+  /** Shopping vouchers used, one yuan each. */
+  vouchers_used: Generated<number>
+  /** What is paid: total − deduction − coupon − vouchers, never below 0. */
+  actual_fen: Generated<number>
+  /** The gold price (fen per gram) and the points rate (points per yuan) the order was priced at. */
+  gold_price_fen: Generated<number>
+  point_rate: Generated<string>
+  /** The shipping address as JSON, copied when the order was made. */
+  address: Generated<string>
+  /** The transfer receipt of a bank payment, and the reason a review refused it. */
+  bank_image: Generated<string>
+  review_reason: Generated<string>
+  pay_time: number | null
+  /** An unpaid order is given up at this time. */
+  expires_at: Generated<number>
   created_at: number
   updated_at: number
+}
+
+export interface OrderIdsTable {
+  id: Generated<number>
+  order_family: OrderFamily
+  created_at: number
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_family: OrderFamily
+  order_id: number
+  specs_id: number
+  goods_id: number
+  goods_name: string
+  /** A server path, as the catalogue keeps it. */
+  goods_thumb: string
+  goods_specs: string
+  module_id: number
+  unit_fen: number
+  process_fee_fen: number
+  weight_mg: number
+  goods_num: number
+}
+
+export interface CouponOffersTable {
+  id: Generated<number>
+  coupon_name: string
+  coupon_price_fen: number
+  /** The least goods total it applies to; 0 for any. */
+  min_fen: Generated<number>
+  /** The catalogue section it applies to, or '' for all. */
+  section: Generated<'' | Section>
+  /** Coupons left to hand out. */
+  stock: number
+  per_member: Generated<number>
+  /** A received coupon lasts this many days. */
+  valid_days: number
+  enabled: Generated<0 | 1>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface CouponTakesTable {
+  offer_id: number
+  member_id: number
+  taken: Generated<number>
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  member_id: number
+  offer_id: number
+  coupon_name: string
+  coupon_price_fen: number
+  min_fen: number
+  section: '' | Section
+  /** 1 not used, 2 used by an order; expired follows from expire_at. */
+  state: Generated<1 | 2>
+  order_family: OrderFamily | null
+  order_id: number | null
+  created_at: number
+  expire_at: number
+  used_at: number | null
+}
+
+export interface UploadUsesTable {
+  /** An upload's path; the key makes a second use fail. */
+  path: string
+  /** What used it: order_pay, recharge, … */
+  purpose: string
+  /** What it was used for, e.g. "order_goods:12". */
+  reference: string
+  created_at: number
 }
 
 export interface PaymentsTable {
@@ -197,6 +306,11 @@ export interface PaymentsTable {
   idempotency_key: string
   /** pending → paid | failed | cancelled */
   state: string
+  /** Our trade number with the provider, and the provider's own once it paid. */
+  trade_no: Generated<string>
+  provider_trade_no: Generated<string>
+  /** The receipt of a bank transfer. */
+  bank_image: Generated<string>
   created_at: number
   updated_at: number
 }
@@ -386,6 +500,12 @@ export interface DB {
   addresses: AddressesTable
   listed_addresses: ListedAddressesTable
   cart_lines: CartLinesTable
+  order_ids: OrderIdsTable
+  order_lines: OrderLinesTable
+  coupon_offers: CouponOffersTable
+  coupon_takes: CouponTakesTable
+  coupons: CouponsTable
+  upload_uses: UploadUsesTable
 }
 
 export type SettingRow = Selectable<SettingsTable>
@@ -404,3 +524,6 @@ export type NewMemberRow = Insertable<MembersTable>
 export type CategoryRow = Selectable<CategoriesTable>
 export type GoodsRow = Selectable<GoodsTable>
 export type AddressRow = Selectable<AddressesTable>
+export type OrderLineRow = Selectable<OrderLinesTable>
+export type CouponOfferRow = Selectable<CouponOffersTable>
+export type CouponRow = Selectable<CouponsTable>

@@ -42,7 +42,14 @@ export async function storeUpload(
   let id: number | undefined
   try {
     await writeFile(partial, buffer, { flag: 'wx', mode: 0o644 })
-    id = await insertUpload(ctx.db, { path, mime: type.mime, size: buffer.length, ip: from.ip, created_at: ctx.now() })
+    id = await insertUpload(ctx.db, {
+      path,
+      mime: type.mime,
+      size: buffer.length,
+      ip: from.ip,
+      member_id: from.member,
+      created_at: ctx.now(),
+    })
     await rename(partial, join(uploadDir, name))
   } catch (err) {
     await unlink(partial).catch(() => undefined)

@@ -28,6 +28,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     loginMaxFailures: number(env, 'LOGIN_MAX_FAILURES', defaultLimits.loginMaxFailures),
     loginLockMs: number(env, 'LOGIN_LOCK_MINUTES', defaultLimits.loginLockMs / 60_000) * 60_000,
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', defaultLimits.uploadMaxBytes),
+    tradePasswordMaxFailures: number(env, 'TRADE_PASSWORD_MAX_FAILURES', defaultLimits.tradePasswordMaxFailures),
+    tradePasswordLockMs:
+      number(env, 'TRADE_PASSWORD_LOCK_MINUTES', defaultLimits.tradePasswordLockMs / 60_000) * 60_000,
+    orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
   }
   return {
     port: number(env, 'PORT', 8080),

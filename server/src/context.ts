@@ -33,6 +33,14 @@ export interface Limits {
   hashingPerAddressMinute: number
   /** How long after the last password login a device binding allows switching without a password. */
   bindingTtlMs: number
+  /** Wrong trade passwords in a row after which balance payments are locked. */
+  tradePasswordMaxFailures: number
+  /** How long they stay locked. */
+  tradePasswordLockMs: number
+  /** How long an order waits for its payment before it is given up. */
+  orderPayTtlMs: number
+  /** How often the server looks for orders to give up. */
+  orderSweepMs: number
 }
 
 export const defaultLimits: Limits = {
@@ -50,6 +58,10 @@ export const defaultLimits: Limits = {
   uploadsInFlightPerMember: 2,
   hashingPerAddressMinute: 30,
   bindingTtlMs: 30 * 24 * 3600_000,
+  tradePasswordMaxFailures: 5,
+  tradePasswordLockMs: 15 * 60_000,
+  orderPayTtlMs: 30 * 60_000,
+  orderSweepMs: 60_000,
 }
 
 export interface DemoSignIn {

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { MEMBER, PASSWORD, texts, top } from '../shopping'
 import { onPage, road, roadsOf, signIn } from '../support'
 
-// The first demo member, on a new database with the demo catalogue.
-const MEMBER = '13800138000'
-const PASSWORD = 'Road-test-2024'
-
 const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
-
-const top = (page: Page) => page.locator('.page-layer.is-top')
-const texts = async (page: Page, selector: string) =>
-  (await top(page).locator(selector).allTextContents()).map((t) => t.trim())
 
 interface Detail {
   goods_attr_key: { attr_name: string; goods_attr_value: { id: number; attr_value: string }[] }[]

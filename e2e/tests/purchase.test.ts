@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Response } from 'playwright-core'
+import type { Response } from 'playwright-core'
+import { addToCart, back, dismissAdvert, fen, MEMBER, PASSWORD, texts, toTab, top, whole } from '../shopping'
 import { onPage, road, roadsOf, signIn } from '../support'
 
-// The first demo member, on a new database with the demo catalogue and its listed addresses.
-const MEMBER = '13800138000'
-const PASSWORD = 'Road-test-2024'
-
 const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
-
-const top = (page: Page) => page.locator('.page-layer.is-top')
-const texts = async (page: Page, selector: string) =>
-  (await top(page).locator(selector).allTextContents()).map((t) => t.trim())
-const fen = (yuan: string) => Math.round(Number(yuan) * 100)
-const whole = (fenAmount: number) => String(Math.trunc(fenAmount / 100))
 
 interface Preview {
   address: { name: string } | null
@@ -24,40 +15,12 @@ interface Preview {
 const previewOf = async (reply: Promise<Response>) => ((await (await reply).json()) as { data: Preview }).data
 const isPreview = (r: Response) => r.url().includes('/app/order_goods/waitMakeOrder')
 
-async function toTab(page: Page, text: string, path: string) {
-  await page.locator('.tab-bar .tab', { hasText: text }).click()
-  await onPage(page, path)
-}
-
-async function back(page: Page, to: string) {
-  await top(page).getByRole('button', { name: '返回' }).click()
-  await onPage(page, to)
-}
-
-/** From a goods list, opens `name` and puts the specs of `values` into the cart. */
-async function addToCart(page: Page, name: string, values: string[]) {
-  await top(page).locator('.good-row', { hasText: name }).click()
-  await onPage(page, 'pages/index/good_item')
-  await top(page).locator('.good-item__cart').click()
-  const popup = top(page).locator('.good-item__pop')
-  for (const value of values) await popup.locator('.pop__value', { hasText: value }).click()
-  const added = page.waitForResponse((r) => r.url().includes('/app/cart/add'))
-  await popup.locator('.pop__go', { hasText: '加入购物车' }).click()
-  expect(((await (await added).json()) as { code: number }).code).toBe(1)
-  // The popup closes on success; the toast of an earlier add may still be fading out.
-  await popup.waitFor({ state: 'hidden' })
-  await page.locator('.van-toast__text', { hasText: '加入购物车成功' }).last().waitFor()
-  await back(page, 'pages/index/good_list')
-}
-
 describe('from the address book through the cart to the confirmation, in Chromium', () => {
   it('adds an address, fills the cart, checks out a quantity changed at once, and deducts gold bars', () =>
     road(shop.browser(), 'purchase', async (page) => {
       await page.goto(shop.server().url + '/#/pages/login/login')
       await signIn(page, MEMBER, PASSWORD)
-      const advert = page.getByRole('dialog', { name: /新春献礼/ })
-      await advert.getByRole('button', { name: '今日不再弹出' }).click()
-      await advert.waitFor({ state: 'hidden' })
+      await dismissAdvert(page)
 
       // 1. An address through the region picker, with one of the district's listed addresses.
       await toTab(page, '个人中心', 'pages/tabber/mine')

@@ -8,7 +8,11 @@ import { makeOrder, waitPayOrder, type DeductionAsked } from '../services/orders
 import { orderDetail, paySuccessInfo } from '../services/orderViews.ts'
 import type { RouteOptions } from './options.ts'
 
-const families = { order_goods: orderGoodsFamily, order_product: orderProductFamily, order_integral: orderIntegralFamily }
+const families = {
+  order_goods: orderGoodsFamily,
+  order_product: orderProductFamily,
+  order_integral: orderIntegralFamily,
+}
 
 export const orderRoutes: FastifyPluginAsync<RouteOptions & { family: OrderFamily }> = async (app, { ctx, family }) => {
   const picture = (path: string) => pictureUrl(ctx, path)

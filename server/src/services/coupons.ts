@@ -34,19 +34,17 @@ export const shownState = (c: CouponRow, now: number) => (c.state === 2 ? 2 : c.
 
 export async function offerList(ctx: Context, memberId: number, page: number) {
   const rows = await repo.openOffers(ctx.db, memberId, (page - 1) * COUPON_PAGE_SIZE, COUPON_PAGE_SIZE)
-  return rows.map(
-    (o): ReplyOf<'/app/coupon/waitReceiveList'>[number] => ({
-      id: o.id,
-      coupon_name: o.coupon_name,
-      coupon_price: formatYuan(o.coupon_price_fen),
-      min_price: formatYuan(o.min_fen),
-      section: o.section,
-      valid_days: o.valid_days,
-      stock: o.stock,
-      per_member: o.per_member,
-      received: Number(o.received),
-    }),
-  )
+  return rows.map((o): ReplyOf<'/app/coupon/waitReceiveList'>[number] => ({
+    id: o.id,
+    coupon_name: o.coupon_name,
+    coupon_price: formatYuan(o.coupon_price_fen),
+    min_price: formatYuan(o.min_fen),
+    section: o.section,
+    valid_days: o.valid_days,
+    stock: o.stock,
+    per_member: o.per_member,
+    received: Number(o.received),
+  }))
 }
 
 /** Hands the member one coupon of the offer, or refuses with what stopped it. */

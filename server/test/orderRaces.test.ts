@@ -3,8 +3,9 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit } from '../src/services/ledger.ts'
+import { expireUnpaidOrders } from '../src/services/orderExpiry.ts'
 import { listen, postgresUrl, rows } from './helpers.ts'
-import { orderBody, orderWorld, type Member, type OrderWorld } from './orderFixtures.ts'
+import { makeOrder, orderBody, orderWorld, type Member, type OrderWorld } from './orderFixtures.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
 let w: OrderWorld
@@ -108,5 +109,28 @@ describe(`parallel coupon receipts on ${database}`, () => {
       held: expected.held,
       stockAfter: Number(terms.stock) - expected.held,
     })
+  })
+})
+
+describe(`parallel sweeps on ${database}`, () => {
+  it('give up each unpaid order once, and give back what it held once', async () => {
+    // The orders of the tests before are given up first: this test counts its own.
+    w.s.advance(30 * 60_000)
+    await expireUnpaidOrders(w.s.app.ctx.db, w.s.app.ctx.now())
+    const m = await w.member({ vouchers: 10_000 })
+    const before = await w.stock('deep-01')
+    for (let i = 0; i < 10; i++) {
+      const r = await makeOrder(w, 'order_goods', m, { specs_field: `${w.spec['deep-01']},20`, voucher_num: 2 })
+      expect(r.code, r.msg).toBe(1)
+    }
+    w.s.advance(30 * 60_000)
+    const ended = await Promise.all(
+      Array.from({ length: 4 }, () => expireUnpaidOrders(w.s.app.ctx.db, w.s.app.ctx.now())),
+    )
+    const [{ vouchers_fen }] = await rows(w.s.app, sql`SELECT vouchers_fen FROM members WHERE id = ${m.id}`)
+    const figures = { ended: ended.reduce((a, b) => a + b, 0), stockBack: (await w.stock('deep-01')) === before }
+    console.log(`[${database}] 4 parallel sweeps over 10 unpaid orders: ${JSON.stringify({ ...figures, ended })}`)
+    expect(figures).toEqual({ ended: 10, stockBack: true })
+    expect(Number(vouchers_fen)).toBe(10_000)
   })
 })

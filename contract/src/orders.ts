@@ -119,6 +119,15 @@ export const OrderRecord = Type.Object({
 
 export const OrderDetail = Type.Object({
   ...OrderRecord.properties,
+  /** When the order was made, and until when an unpaid order waits for its payment ("" once it is not waiting). */
+  create_time: Type.Optional(Type.String()),
+  expire_time: Type.Optional(Type.String()),
+  /** What the trade-in or points, the coupon and the vouchers took off. */
+  deduction_price: Type.Optional(Money),
+  coupon_price: Type.Optional(Money),
+  vouchers_price: Type.Optional(Money),
+  /** Why the shop refused a bank transfer; "" otherwise. */
+  review_reason: Type.Optional(Type.String()),
   state_list: TextMap,
   pay_type_list: TextMap,
 })

@@ -19,7 +19,9 @@ import { appConfigRoute } from './routes/appConfig.ts'
 import { cartRoutes } from './routes/cart.ts'
 import { goodsRoutes } from './routes/goods.ts'
 import { loginRoutes } from './routes/login.ts'
+import { couponRoutes } from './routes/coupon.ts'
 import { orderPreviewRoutes } from './routes/orderPreview.ts'
+import { orderRoutes } from './routes/orders.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
@@ -32,6 +34,7 @@ import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
+import { startSweeper } from './services/orderExpiry.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
@@ -114,7 +117,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('demoSeeded', demoSeeded)
   // Declared up front, so that setting it on a signed-in request keeps the request's shape.
   app.decorateRequest('session', undefined)
-  app.addHook('onClose', () => db.destroy())
+  // Unpaid orders past their time are given up while the server runs; 0 turns the sweeper off.
+  const sweeper =
+    limits.orderSweepMs > 0
+      ? startSweeper(db, now, limits.orderSweepMs, {
+          ended: (n) => app.log.info({ orders: n }, 'unpaid orders given up'),
+          failed: (err) => app.log.error({ err }, 'order sweep failed'),
+        })
+      : undefined
+  app.addHook('onClose', async () => {
+    await sweeper?.stop()
+    await db.destroy()
+  })
 
   // An empty JSON body is an empty object: clients send POSTs without a body that way.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -193,5 +207,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cartRoutes, { ctx })
   await app.register(addressRoutes, { ctx })
   await app.register(orderPreviewRoutes, { ctx })
+  for (const family of ['order_goods', 'order_product', 'order_integral'] as const)
+    await app.register(orderRoutes, { ctx, family })
+  await app.register(couponRoutes, { ctx })
   return app
 }

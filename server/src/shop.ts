@@ -8,7 +8,9 @@ import { formatYuan } from './money.ts'
 import { importListedAddresses, ListedAddressesRefused } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
 import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
+import { addOffer, listOffers } from './services/coupons.ts'
 import { audit } from './services/ledger.ts'
+import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { formatTime } from './time.ts'
@@ -94,6 +96,37 @@ const commands: Record<string, Command> = {
         console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
         return 1
       }
+    },
+  },
+  coupons: {
+    usage:
+      'coupons               the coupons on offer, with their stock\n' +
+      '  coupons add <name> <yuan> <stock> <days> [section] [min_yuan] [per_member]  offer a coupon (section: goods, product, integral or all)',
+    async run(db, [action, ...args]) {
+      if (action === 'add') {
+        const [name, price, stock, days, section, minPrice, perMember, ...rest] = args
+        if (!name || !price || !stock || !days || rest.length)
+          throw new Error('usage: coupons add <name> <yuan> <stock> <days> [section] [min_yuan] [per_member]')
+        const id = await addOffer(db, { name, price, stock, days, section, minPrice, perMember }, Date.now())
+        return console.log(`offered coupon ${id}: ${name}`)
+      }
+      if (action !== undefined) throw new Error('usage: coupons | coupons add …')
+      const offers = await listOffers(db)
+      if (offers.length === 0) return console.log('no coupons on offer')
+      for (const o of offers) {
+        console.log(
+          `${String(o.id).padStart(4)}  ${o.enabled ? 'on ' : 'off'}  ${o.coupon_name}  ${formatYuan(o.coupon_price_fen)}` +
+            `  min ${formatYuan(o.min_fen)}  ${o.section || 'all'}  stock ${o.stock}  ${o.valid_days} days` +
+            `  ${o.per_member} per member`,
+        )
+      }
+    },
+  },
+  expire: {
+    usage: 'expire                give up the unpaid orders whose time to pay ran out, releasing what they held',
+    async run(db) {
+      const n = await expireUnpaidOrders(db, Date.now())
+      console.log(`gave up ${n} unpaid orders`)
     },
   },
   audit: {

@@ -78,6 +78,8 @@ export async function makeServer(options: Partial<ServerOptions> = {}): Promise<
     scryptLogN: 10,
     sms: { send: (m) => void sent.push(m) },
     ...options,
+    // Tests give up unpaid orders by calling the sweep with their own clock, unless they ask for the timer.
+    limits: { orderSweepMs: 0, ...options.limits },
   })
   const inject = async (o: InjectOptions): Promise<Reply> => {
     const res = await app.inject(o)

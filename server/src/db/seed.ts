@@ -1,8 +1,9 @@
-// Demo members for a demo install: two members with accounts to look at. Their accounts are
+// Demo members for a demo install: two members with accounts to look at, and coupons on offer. Their accounts are
 // filled through the ledger, like any other change. (The shop's own reference data ships in the
 // migrations.)
 import { randomInt } from 'node:crypto'
 import type { Context, DemoSignIn } from '../context.ts'
+import { seedDemoOffers } from '../services/coupons.ts'
 import { post } from '../services/ledger.ts'
 import { insertMember } from '../services/members.ts'
 import { insertAddress } from './repos/addresses.ts'
@@ -82,6 +83,7 @@ export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolea
         if (delta) await post(trx, { memberId: member.id, account, delta, reason: 'opening', at: ctx.now() })
       }
     }
+    await seedDemoOffers(trx, ctx.now())
     return true
   })
 }

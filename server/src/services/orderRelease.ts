@@ -16,6 +16,8 @@ export async function releaseOrder(trx: Trx, family: OrderFamily, order: OrderRo
     .select(['specs_id', 'goods_num'])
     .where('order_family', '=', family)
     .where('order_id', '=', order.id)
+    // In the order an order takes its stock, so that a release and an order never wait on each other in turn.
+    .orderBy('specs_id')
     .execute()
   for (const line of lines) {
     await trx

@@ -27,6 +27,7 @@ export interface PurchaseLine {
   goods_name: string
   goods_specs: string
   specs_id: number
+  goods_id: number
   module_id: number
   unit_fen: Fen
   process_fee_fen: number
@@ -90,6 +91,7 @@ export async function purchaseOf(db: Db | Trx, memberId: number, section: Sectio
       goods_name: r.name,
       goods_specs: r.specs_text,
       specs_id: r.specs_id,
+      goods_id: r.goods_id,
       module_id: r.module_id,
       unit_fen: unit,
       process_fee_fen: r.process_fee_fen,

@@ -9,6 +9,7 @@ const specWithGoods = (db: Db | Trx) =>
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .select([
       's.id as specs_id',
+      'g.id as goods_id',
       's.specs_text',
       's.stock',
       's.active',

@@ -42,8 +42,8 @@ describe('the transition tables', () => {
       for (const to of targets) expect(own).toContain(to)
     }
     for (const end of family === 'order_goods'
-      ? [GoodsState.completed, GoodsState.cancelled]
-      : [ShopState.completed, ShopState.cancelled])
+      ? [GoodsState.completed, GoodsState.cancelled, GoodsState.paymentRejected]
+      : [ShopState.completed, ShopState.cancelled, ShopState.paymentRejected])
       expect(transitions[family][end] ?? []).toEqual([])
   })
 
@@ -55,6 +55,9 @@ describe('the transition tables', () => {
     ['order_product', ShopState.pending, ShopState.awaitingShipment, true],
     ['order_product', ShopState.shipped, ShopState.pending, false],
     ['order_integral', ShopState.underReview, ShopState.paymentRejected, true],
+    // a refused transfer gave back its stock and coupon: it is not paid or cancelled again
+    ['order_goods', GoodsState.paymentRejected, GoodsState.pending, false],
+    ['order_product', ShopState.paymentRejected, ShopState.cancelled, false],
   ])('%s from %i to %i allowed: %s', (family, from, to, allowed) => {
     expect(canMove(family, from, to)).toBe(allowed)
   })

@@ -38,9 +38,8 @@ const s = ShopState
 const shopTransitions: Transitions = {
   // paid at once (balance, provider), sent for review (bank transfer), or given up
   [s.pending]: [s.awaitingShipment, s.underReview, s.cancelled],
+  // a refused transfer ends the order: what it reserved went back when it was refused
   [s.underReview]: [s.awaitingShipment, s.paymentRejected],
-  // a refused transfer may be paid again
-  [s.paymentRejected]: [s.pending, s.cancelled],
   [s.awaitingShipment]: [s.shipped],
   [s.shipped]: [s.completed],
 }
@@ -50,7 +49,6 @@ export const transitions: Record<OrderFamily, Transitions> = {
     // a mall order ships once paid; a swap-gold order first waits for the member's old gold
     [g.pending]: [g.awaitingShipment, g.awaitingGold, g.underReview, g.cancelled],
     [g.underReview]: [g.awaitingShipment, g.awaitingGold, g.paymentRejected],
-    [g.paymentRejected]: [g.pending, g.cancelled],
     [g.awaitingGold]: [g.awaitingInspection, g.cancelled],
     [g.awaitingInspection]: [g.awaitingShipment, g.inspectionRejected],
     [g.inspectionRejected]: [g.awaitingGold, g.cancelled],

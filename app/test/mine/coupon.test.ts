@@ -114,7 +114,7 @@ describe('the coupon market', () => {
     expect(names()).toHaveLength(13)
     expect(greys().every((g) => !g)).toBe(true)
     const last = [...h.page().querySelectorAll('.coupon-ticket')].at(-1)!
-    expect(last.textContent?.replace(/\s+/g, ' ')).toContain('¥10.00')
+    expect(last.querySelector('.coupon-ticket__amount')?.textContent).toBe('10')
     expect(last.textContent).toContain('无门槛 · 限一口价使用')
     expect(last.textContent).toContain('领取后7天内有效')
     expect(last.textContent).toContain('剩余20张')

@@ -19,8 +19,8 @@ const info = (over: Record<string, unknown> = {}) => ({
 
 /** The two pages of the result layout, with their title and heading. */
 const KINDS = [
-  ['pay_win', '支付成功', '购买成功！'],
-  ['bank_win', '等待审核', '等待审核'],
+  ['pay_win', '支付成功', '购买成功！', 'pay_win.svg'],
+  ['bank_win', '等待审核', '等待审核', 'bank_win.svg'],
 ] as const
 
 const q = (selector: string) => h.page().querySelector<HTMLElement>(selector)
@@ -33,7 +33,7 @@ async function openResult(section: Section, kind: 'pay_win' | 'bank_win', reply:
 }
 
 describe.each(all)('the %s result pages', (key, section) => {
-  describe.each(KINDS)('%s', (kind, title, heading) => {
+  describe.each(KINDS)('%s', (kind, title, heading, picture) => {
     it(`is titled "${title}" and headed "${heading}", with the order's number, recipient and amount`, async () => {
       await openResult(section, kind)
       expect(text('.van-nav-bar__title')).toBe(title)
@@ -43,6 +43,7 @@ describe.each(all)('the %s result pages', (key, section) => {
       expect(text('.pay-result__phone')).toBe(address.phone)
       expect(text('.pay-result__name')).toBe(address.name)
       expect(q('.van-nav-bar__arrow')).toBeNull()
+      expect(q('.pay-result__picture')?.getAttribute('src')).toMatch(new RegExp(`static/img/${picture}$`))
       const [asked] = h.sent('GET', section.orders.getPaySuccessInfo)
       expect([asked.query, asked.headers.authorization]).toEqual([{ order_id: '25' }, 'Bearer T'])
     })

@@ -1,6 +1,6 @@
 // Our own line drawings (24 × 24, drawn with the text colour) for the icons of the sign-in
-// screens and the popup's close button. Drawn inline, they need no icon font: a screen that
-// shows only these never fetches the kit's.
+// screens, the popup's close button, the upload tiles and the result pages' way home. Drawn
+// inline, they need no icon font: a screen that shows only these never fetches the kit's.
 export interface Stroke {
   d: string
   /** A filled shape instead of a line. */
@@ -42,6 +42,11 @@ export const glyphs = {
     { d: 'M7.8 12.2l2.8 2.8l5.6-5.6', color: '#fff' },
   ],
   cross: [{ d: 'M6 6l12 12M18 6L6 18' }],
+  camera: [
+    { d: 'M9 4h6l1.5 2H20a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h3.5z' },
+    { d: ring(12, 12.5, 3.6) },
+  ],
+  home: [{ d: 'M3.5 11L12 4l8.5 7' }, { d: 'M6 9.5V20h4.5v-5.5h3V20H18V9.5' }],
 } satisfies Record<string, Stroke[]>
 
 export type GlyphName = keyof typeof glyphs

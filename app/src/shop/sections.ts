@@ -9,7 +9,8 @@ import type {
   orderProductFamily,
   productFamily,
 } from '@vantrel/contract'
-import type { PriceForm } from '@/common/money'
+import { priceText, type Numeric, type PriceForm } from '@/common/money'
+import type { Query } from '@/platform/stack'
 import type { ModuleId } from './zones'
 
 export type SectionKey = 'index' | 'one_mouth' | 'integral'
@@ -50,8 +51,6 @@ export interface PriceForms {
   confirm_line: PriceForm
   /** The confirmation's total row. */
   confirm_total: PriceForm
-  /** The amount paid on the payment result page. */
-  pay_win: PriceForm
   /** The total on an order card. */
   order_list: PriceForm
   /** "实际支付" on the order detail. */
@@ -102,6 +101,24 @@ export interface ConfirmPage {
   footAlways: boolean
   /** The label of the total row. */
   totalLabel: '总价：' | '合计：'
+}
+
+/** An order list as a page opens it, with the query `type` it sends, if any. */
+export interface OrdersTarget {
+  list: OrderList
+  type?: '1' | '2'
+}
+
+/** What the payment result and review-wait pages draw and open differently between the sections. */
+export interface ResultPage {
+  /** "实付金额：": the sign before `actual_price`, and its form. */
+  amount: { sign: '¥' | ''; form: PriceForm }
+  /** "查看订单" opens this list, unless the order's kind names another. */
+  orders: OrdersTarget
+  /** The lists of the kinds of order the pay-success reply names by `order_type` (the mall's swap-gold orders). */
+  byOrderType: Readonly<Partial<Record<number, OrdersTarget>>>
+  /** The `order_type` taken before the reply comes, or null where the section has no kinds of order. */
+  order_type: number | null
 }
 
 /** One tab of an order list: its text and the order state it asks for (0: every state). */
@@ -193,10 +210,9 @@ export interface Section extends PagePlace {
   goodsList: GoodsListRule
   goodsPages: GoodsPages
   prices: PriceForms
-  /** The currency sign before the amount on the payment result page. */
-  paidSign: '¥' | ''
   deduction: Deduction | null
   confirm: ConfirmPage
+  result: ResultPage
   /** The section's order lists, in the order the mine tab shows them. */
   orderLists: readonly OrderList[]
 }
@@ -310,11 +326,9 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       good_item: 'whole',
       confirm_line: 'whole',
       confirm_total: 'whole',
-      pay_win: 'whole',
       order_list: 'whole',
       order_item: 'whole',
     },
-    paidSign: '¥',
     deduction: {
       unit: 'grams',
       param: 'trade_weight',
@@ -328,6 +342,13 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       anyZone: false,
     },
     confirm: { errorModal: true, cardAlways: false, footAlways: true, totalLabel: '总价：' },
+    result: {
+      amount: { sign: '¥', form: 'whole' },
+      orders: { list: orderLists.index, type: '1' },
+      byOrderType: { 1: { list: orderLists.swap_gold, type: '2' } },
+      // Until the reply says otherwise, the order is taken for a swap-gold one.
+      order_type: 1,
+    },
     orderLists: [orderLists.index, orderLists.swap_gold],
   },
   one_mouth: {
@@ -349,13 +370,17 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       good_item: 'whole',
       confirm_line: 'whole',
       confirm_total: 'unchanged',
-      pay_win: 'whole',
       order_list: 'whole',
       order_item: 'whole',
     },
-    paidSign: '',
     deduction: null,
     confirm: { errorModal: false, cardAlways: true, footAlways: true, totalLabel: '合计：' },
+    result: {
+      amount: { sign: '', form: 'whole' },
+      orders: { list: orderLists.one_mouth, type: '1' },
+      byOrderType: {},
+      order_type: null,
+    },
     orderLists: [orderLists.one_mouth],
   },
   integral: {
@@ -377,11 +402,9 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       good_item: 'padded',
       confirm_line: 'unchanged',
       confirm_total: 'unchanged',
-      pay_win: 'unchanged',
       order_list: 'unchanged',
       order_item: 'unchanged',
     },
-    paidSign: '',
     deduction: {
       unit: 'points',
       param: 'point_num',
@@ -395,6 +418,12 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       anyZone: true,
     },
     confirm: { errorModal: true, cardAlways: false, footAlways: false, totalLabel: '总价：' },
+    result: {
+      amount: { sign: '', form: 'unchanged' },
+      orders: { list: orderLists.integral },
+      byOrderType: {},
+      order_type: null,
+    },
     orderLists: [orderLists.integral],
   },
 }
@@ -409,6 +438,18 @@ export function sectionOfFolder(folder: string | undefined): SectionKey | undefi
 /** The page path and route name of a page kind in a section (or in an order list's folder). */
 export function pageOf(place: PagePlace, kind: PageKind): { path: string; name: string } {
   return { path: `pages/${place.folder}/${kind}`, name: `${place.routePrefix}${kind}` }
+}
+
+/** The order list "查看订单" opens for an order of kind `order_type`, with its query. */
+export function resultOrders(section: Section, order_type: number | null): { path: string; query: Query } {
+  const target = (order_type === null ? undefined : section.result.byOrderType[order_type]) ?? section.result.orders
+  return { path: pageOf(target.list, 'order_list').path, query: target.type ? { type: target.type } : {} }
+}
+
+/** The amount paid as the result pages write it after "实付金额：". */
+export function paidText(section: Section, actual_price: Numeric | null | undefined): string {
+  if (actual_price === null || actual_price === undefined || actual_price === '') return ''
+  return section.result.amount.sign + priceText(section.result.amount.form, actual_price)
 }
 
 /** The title a goods list shows, from the query it was opened with. */

@@ -11,6 +11,8 @@ import {
   mineOrderLists,
   PAGE_KINDS,
   pageOf,
+  paidText,
+  resultOrders,
   SECTION_KEYS,
   sections,
   type Section,
@@ -113,6 +115,15 @@ describe.each(all)('section %s', (key, section) => {
     expect(sent.page).toBe(2)
   })
 
+  it('opens from its result pages only its own order lists, which are pages of the table', () => {
+    const targets = [section.result.orders, ...Object.values(section.result.byOrderType)]
+    for (const target of targets) {
+      expect(section.orderLists).toContain(target!.list)
+      expect(rowOf(pageOf(target!.list, 'order_list').path)).toBeDefined()
+    }
+    expect(section.result.order_type === null || section.result.order_type in section.result.byOrderType).toBe(true)
+  })
+
   it('opens each of its order lists from the mine tab', () => {
     for (const list of section.orderLists) {
       expect(mineOrderLists).toContain(list)
@@ -170,6 +181,31 @@ describe('the sections apart', () => {
     ['search', '12.9', ['12', '12', '12.9']],
   ] as const)('writes %s price %j as %j', (screen, value, shown) => {
     expect(all.map(([, s]) => priceText(s.prices[screen], value))).toEqual(shown)
+  })
+
+  it.each([
+    ['199.99', ['¥199', '199', '199.99']],
+    ['0.00', ['¥0', '0', '0.00']],
+    ['', ['', '', '']],
+    [undefined, ['', '', '']],
+  ])('writes the amount paid %j on the result pages as %j', (value, shown) => {
+    expect(all.map(([, s]) => paidText(s, value))).toEqual(shown)
+  })
+
+  it.each([
+    // order_type, mall, fixed-price shop, points mall
+    [1, ['pages/swap_gold/order_list?type=2', 'pages/one_mouth/order_list?type=1', 'pages/integral/order_list']],
+    [2, ['pages/index/order_list?type=1', 'pages/one_mouth/order_list?type=1', 'pages/integral/order_list']],
+    [null, ['pages/index/order_list?type=1', 'pages/one_mouth/order_list?type=1', 'pages/integral/order_list']],
+  ])('opens for an order of kind %j the lists %j', (order_type, opened) => {
+    const shown = all.map(([, s]) => resultOrders(s, order_type))
+    expect(
+      shown.map(({ path, query }) => [path, new URLSearchParams(query).toString()].filter(Boolean).join('?')),
+    ).toEqual(opened)
+  })
+
+  it('takes a mall order for a swap-gold one until the reply says otherwise; the others have no kinds', () => {
+    expect(all.map(([, s]) => s.result.order_type)).toEqual([1, null, null])
   })
 
   it("keeps each section to its own family, but for the points mall borrowing the mall's categories and tracking", () => {

@@ -8,7 +8,12 @@ export type CheckoutEnd = CheckoutMessage['result'] | 'closed'
 
 function isCheckoutMessage(data: unknown): data is CheckoutMessage {
   const m = data as Partial<CheckoutMessage> | null
-  return !!m && typeof m === 'object' && m.type === CHECKOUT_MESSAGE && (m.result === 'confirmed' || m.result === 'cancelled')
+  return (
+    !!m &&
+    typeof m === 'object' &&
+    m.type === CHECKOUT_MESSAGE &&
+    (m.result === 'confirmed' || m.result === 'cancelled')
+  )
 }
 
 /**
@@ -23,8 +28,7 @@ export function openCheckout(url: string): Promise<CheckoutEnd> {
     overlay.setAttribute('role', 'dialog')
     overlay.setAttribute('aria-modal', 'true')
     overlay.setAttribute('aria-label', '支付')
-    overlay.style.cssText =
-      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#0C0D21;'
+    overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#0C0D21;'
     const close = document.createElement('button')
     close.type = 'button'
     close.className = 'vtl-checkout__close'

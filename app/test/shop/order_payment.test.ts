@@ -118,7 +118,7 @@ describe.each(all)('paying a pending %s order', (_key, section) => {
     h.reply('GET', section.orders.detail, orderState(paidState(section)))
     await submit(h)
     expect(pays(section).map((r) => r.body)).toEqual([{ pay_type: id, order_id: 900, password: '', bank_image: '' }])
-    expect(checkoutFields(h)).toEqual({ trade_no: 'T9', amount: '4123.99', sign: 'abc', provider })
+    expect(checkoutFields()).toEqual({ trade_no: 'T9', amount: '4123.99', sign: 'abc', provider })
     expect(checkout.urls[0].startsWith('http://shop.test/sandbox/checkout?')).toBe(true)
     expect(h.toasts()).toEqual(['支付成功'])
     expect(h.stack().slice(-2)).toEqual([BELOW, resultPage(section)])

@@ -69,8 +69,7 @@ export function resetCheckout(end: CheckoutEnd = 'confirmed') {
 export const checkoutFields = () => Object.fromEntries(new URL(checkout.urls.at(-1)!).searchParams)
 
 export const q = (h: Harness, selector: string) => h.page().querySelector<HTMLElement>(selector)
-export const textOf = (h: Harness, selector: string) =>
-  q(h, selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null
+export const textOf = (h: Harness, selector: string) => q(h, selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null
 
 /** The rows of the channel card, as the member reads them. */
 export const channelRows = (h: Harness) =>
@@ -92,7 +91,7 @@ export async function typePassword(h: Harness, value: string) {
 }
 export const passwordField = (h: Harness) => q(h, '.trade-password input') as HTMLInputElement | null
 export const passwordShown = (h: Harness) => {
-  const pop = document.querySelector<HTMLElement>('.trade-password')
+  const pop = h.page().querySelector<HTMLElement>('.trade-password')
   return !!pop && pop.style.display !== 'none'
 }
 /** "确认" of the trade password, after the tap throttle of the last accepted tap has passed. */

@@ -112,7 +112,11 @@ describe.each(all)('the %s payment page', (key, section) => {
     await openPayment(section)
     await chooseCoupon('满100减20')
     if (ticks) await tickVouchers()
-    h.reply('GET', section.orders.waitPayOrder, ok(pending({ coupon_list: [coupon(32, '150.00')], voucher_use_state: 0 })))
+    h.reply(
+      'GET',
+      section.orders.waitPayOrder,
+      ok(pending({ coupon_list: [coupon(32, '150.00')], voucher_use_state: 0 })),
+    )
     await h.open(pageOf(section, 'bank_pay').path)
     goBack()
     await h.settle()
@@ -245,7 +249,7 @@ describe.each(all)('the %s payment page', (key, section) => {
     await choose(h, '支付宝支付')
     await submit(h)
     await h.advance(5000)
-    expect(checkoutFields(h)).toEqual({ trade_no: 'T900', amount: '77.00', sign: 'abc', provider: 'alipay' })
+    expect(checkoutFields()).toEqual({ trade_no: 'T900', amount: '77.00', sign: 'abc', provider: 'alipay' })
     expect(h.toasts()).toEqual(['支付失败'])
     expect(h.top()).toBe(pageOf(section, 'payment').path)
 
@@ -255,7 +259,7 @@ describe.each(all)('the %s payment page', (key, section) => {
     await submit(h)
     expect(orders(section)).toHaveLength(1)
     expect(pays(section).map((r) => r.body)).toEqual([{ pay_type: 4, order_id: 900, password: '', bank_image: '' }])
-    expect(checkoutFields(h)).toEqual({ trade_no: 'T901', sign: 'def', provider: 'wxpay' })
+    expect(checkoutFields()).toEqual({ trade_no: 'T901', sign: 'def', provider: 'wxpay' })
     expect(h.toasts()).toEqual(['支付失败', '支付成功'])
     expect(h.top()).toBe(resultPage(section))
   })
@@ -279,7 +283,11 @@ describe.each(all)('the %s payment page', (key, section) => {
   it('does nothing more for an order of a web kind: no form of the reply is placed in the page', async () => {
     await openPayment(section)
     const form = '<form action="https://pay.example/"><script>alert(1)</script></form>'
-    h.reply('POST', section.orders.makeOrder, ok({ order: { order_id: 900, pay_type: 3, type: 'ali_h5', non_str: form } }))
+    h.reply(
+      'POST',
+      section.orders.makeOrder,
+      ok({ order: { order_id: 900, pay_type: 3, type: 'ali_h5', non_str: form } }),
+    )
     await choose(h, '支付宝支付')
     await submit(h)
     expect(document.querySelector('form[action="https://pay.example/"]')).toBeNull()

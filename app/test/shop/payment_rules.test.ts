@@ -14,12 +14,15 @@ describe('the shown total', () => {
     ['always', '412.35', '0.10', '0.20', true, 41225],
     ['tick', '10.00', '20.00', '3.00', false, 0],
     ['tick', '1237.05', null, '37.05', true, 120000],
-  ] as const)('%s: %s less coupon %s and vouchers %s (ticked %s) is %i fen', (kind, total, face, vouchers, ticked, fen) => {
-    const rule = kind === 'tick' ? fixed.payment : mall.payment
-    const list = face ? [coupon(1, face)] : []
-    const reply = pending({ total_price: total, coupon_list: list, vouchers_price: vouchers })
-    expect(shownTotalFen(rule, reply, { coupon_id: face ? 1 : null, ticked })).toBe(fen)
-  })
+  ] as const)(
+    '%s: %s less coupon %s and vouchers %s (ticked %s) is %i fen',
+    (kind, total, face, vouchers, ticked, fen) => {
+      const rule = kind === 'tick' ? fixed.payment : mall.payment
+      const list = face ? [coupon(1, face)] : []
+      const reply = pending({ total_price: total, coupon_list: list, vouchers_price: vouchers })
+      expect(shownTotalFen(rule, reply, { coupon_id: face ? 1 : null, ticked })).toBe(fen)
+    },
+  )
 
   it('counts no coupon that the reply does not list, and nothing while the total is not a number', () => {
     expect(shownTotalFen(fixed.payment, pending(), { coupon_id: 99, ticked: false })).toBe(10000)
@@ -37,7 +40,14 @@ describe('the order body', () => {
     [points, { point_num: 0, voucher_num: 0 }],
   ])('sends 0 for a deduction not entered and the vouchers the section uses unticked (%#)', (section, members) => {
     const body = orderBody(section.payment, entry, pending(), { coupon_id: null, ticked: false }, 2)
-    expect(body).toEqual({ pay_type: 2, coupon_id: 0, address_id: '21', specs_field: '57,2', cart_field: '', ...members })
+    expect(body).toEqual({
+      pay_type: 2,
+      coupon_id: 0,
+      address_id: '21',
+      specs_field: '57,2',
+      cart_field: '',
+      ...members,
+    })
   })
 })
 
@@ -60,8 +70,11 @@ describe('channels and app payments', () => {
     [mall, [1], [10, 20, 40]],
     [fixed, [10], [20, 30]],
     [points, [10], [30, 40]],
-  ])('takes an order for paid only once it left its pending state, and not for a closed one (%#)', (section, unpaid, paid) => {
-    for (const state of [...unpaid, 70, 80]) expect(isPaidState(section.payment, state)).toBe(false)
-    for (const state of paid) expect(isPaidState(section.payment, state)).toBe(true)
-  })
+  ])(
+    'takes an order for paid only once it left its pending state, and not for a closed one (%#)',
+    (section, unpaid, paid) => {
+      for (const state of [...unpaid, 70, 80]) expect(isPaidState(section.payment, state)).toBe(false)
+      for (const state of paid) expect(isPaidState(section.payment, state)).toBe(true)
+    },
+  )
 })

@@ -10,10 +10,13 @@ import { say } from '@/common/helpers'
 import { onUnload } from '@/platform/lifecycle'
 import { openPage, redirect } from '@/platform/navigation'
 import { requestPayment } from '@/platform/payment'
-import { appPayment, isPaidState, type Channel, type CreatedOrder } from '@/shop/payment'
+import { appPayment, channelOf, isPaidState, usableChannels, type Channel, type CreatedOrder } from '@/shop/payment'
 import { pageOf, type Section } from '@/shop/sections'
 
 export function usePayOrder(section: Section) {
+  const channelList = ref<Channel[]>([])
+  /** The chosen channel's id; a channel no longer offered is no longer chosen. */
+  const pay_type = ref<number | null>(null)
   /** An order is being made or paid; taps wait for it. */
   const busy = ref(false)
   const password_show = ref(false)
@@ -28,6 +31,17 @@ export function usePayOrder(section: Section) {
     password.value = ''
     password_show.value = false
   })
+
+  /** Asks for the channels; `current` says whether the reply still belongs to the page's latest show. */
+  async function loadChannels(current: () => boolean) {
+    const reply = await api.get('/app/payment_channel/channelList', { custom: flags.memberSilent })
+    if (!reply.ok || !current()) return
+    channelList.value = usableChannels(reply.data)
+    if (!channelOf(channelList.value, pay_type.value)) pay_type.value = null
+  }
+
+  /** The chosen channel, if any. */
+  const channel = () => channelOf(channelList.value, pay_type.value)
 
   /** Runs one action at a time; a tap while one runs does nothing. */
   async function once(action: () => Promise<void> | void): Promise<void> {
@@ -104,5 +118,18 @@ export function usePayOrder(section: Section) {
     await payInApp(order.type, order.non_str, order.order_id)
   }
 
-  return { busy, once, password_show, password, paying, confirmPassword, payOrder, payCreated }
+  return {
+    channelList,
+    pay_type,
+    loadChannels,
+    channel,
+    busy,
+    once,
+    password_show,
+    password,
+    paying,
+    confirmPassword,
+    payOrder,
+    payCreated,
+  }
 }

@@ -199,6 +199,8 @@ describe.each(all)('the %s payment page', (key, section) => {
     await choose(h, '余额支付')
     await submit(h)
     expect(passwordShown(h)).toBe(true)
+    // The order costs what was shown.
+    expect(amount(h)).toBe('100')
     expect(passwordField(h)?.placeholder).toBe('请输入确认支付密码')
     expect(passwordField(h)?.type).toBe('password')
     await typePassword(h, '1234567')

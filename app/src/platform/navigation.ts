@@ -168,6 +168,25 @@ export function openPage(path: string, query: Query = {}): PageEntry | undefined
   return e
 }
 
+/** Opens a page in place of the top one; the address bar's entry is replaced, not added to. */
+export function redirect(path: string, query: Query = {}): PageEntry | undefined {
+  const s = requireStack()
+  const route = s.find(path)
+  if (!route) return undefined
+  if (route.tab) return switchTab(route.path)
+  const depth = s.stack.length
+  const e = s.redirect(path, query)
+  if (!e) return e
+  // Over a tab page the stack grew, as a push does; else the top entry was replaced.
+  if (s.stack.length > depth) syncPush()
+  else {
+    const hash = hashOf(s.top())
+    const at = s.stack.length - 1
+    later(() => history.replaceState(state(at), '', hash))
+  }
+  return e
+}
+
 export function goBack(count = 1): void {
   const s = requireStack()
   const closed = s.back(count)

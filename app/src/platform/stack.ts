@@ -5,6 +5,7 @@
 // Lifecycle order, per action:
 //   push B over A           B load(query) → B show → A hide
 //   back from B to A        B hide → B unload → A show
+//   redirect A to B         A hide → A unload → B load(query) → B show   (B takes A's place)
 //   re-launch into C        every page hide then unload, top first → C load → C show
 //   tab switch to T         top hide → pages above the tab unload, top first → T load (first time) → T show
 //   app background/front    top hide / top show
@@ -58,6 +59,11 @@ export interface PageStack<R extends RouteDef = RouteDef> {
   /** Opens a page on top. Tab pages are switched to instead. Unknown paths open nothing. */
   push(path: string, query?: Query): PageEntry<R> | undefined
   back(count?: number): number
+  /**
+   * Opens a page in place of the top one, which closes: going back from it returns to the page
+   * below. A tab page on top is not closed (it lives with the app): the page opens over it.
+   */
+  redirect(path: string, query?: Query): PageEntry<R> | undefined
   relaunch(path: string, query?: Query): PageEntry<R> | undefined
   switchTab(path: string): PageEntry<R> | undefined
   /** The app went to the background or came back. */
@@ -183,6 +189,23 @@ export function createPageStack<R extends RouteDef>(options: PageStackOptions<R>
       if (now) emit(now, 'show')
       changed()
       return n
+    },
+
+    redirect(path, query = {}) {
+      const route = find(path)
+      if (!route) return undefined
+      if (route.tab) return api.switchTab(route.path)
+      const current = top()
+      if (!current || tabs.includes(current)) return api.push(path, query)
+      emit(current, 'hide')
+      emit(current, 'unload')
+      close(current)
+      const entry = make(route, query)
+      stack = [...stack.slice(0, -1), entry]
+      emit(entry, 'load')
+      emit(entry, 'show')
+      changed()
+      return entry
     },
 
     relaunch(path, query = {}) {

@@ -168,6 +168,35 @@ export interface GoodsPages {
   have_address: true | null
 }
 
+/** The deduction parameters a purchase carries from the confirmation to the payment page. */
+export type DeductionParam = Deduction['param']
+
+/** What the payment pages (paying for a purchase, paying a pending order) do differently between the sections. */
+export interface PaymentPage {
+  /** The label of the footer button of the purchase's payment page. */
+  submitText: '提交订单' | '支付'
+  /**
+   * The shopping vouchers: 'always' used (the server has taken them off `total_price`; the row
+   * ends in a check mark that takes no tap), or 'tick' (a tick box; when ticked, `vouchers_price`
+   * comes off the shown total and the vouchers go with the order).
+   */
+  vouchers: 'always' | 'tick'
+  /** The voucher row tells what they take off: ",可抵扣" + `vouchers_price` + "元". */
+  voucherWorth: boolean
+  /** The coupon row shows the chosen coupon's name; else only its title. */
+  couponName: boolean
+  /** Submit stops at "请先选择购物券" while vouchers apply and the reply counts none. */
+  voucherCheck: boolean
+  /** The pending-order page asks for the member's balance and shows it beside the balance channel. */
+  orderBalance: boolean
+  /** The entry parameters the pending order is asked with, beside the purchase. */
+  waitPayQuery: readonly DeductionParam[]
+  /** The member of the order body that carries grams or points (0 when none were entered). */
+  orderDeduction: DeductionParam
+  /** The state of the family's orders while they wait for payment. */
+  pendingState: 1 | 10
+}
+
 type CataloguePaths = typeof goodsFamily.paths | typeof productFamily.paths | typeof integralFamily.paths
 type OrderPaths = typeof orderGoodsFamily.paths | typeof orderProductFamily.paths | typeof orderIntegralFamily.paths
 
@@ -215,6 +244,7 @@ export interface Section extends PagePlace {
   result: ResultPage
   /** The section's order lists, in the order the mine tab shows them. */
   orderLists: readonly OrderList[]
+  payment: PaymentPage
 }
 
 type OrderFamily = 'order_goods' | 'order_product' | 'order_integral'
@@ -350,6 +380,17 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       order_type: 1,
     },
     orderLists: [orderLists.index, orderLists.swap_gold],
+    payment: {
+      submitText: '提交订单',
+      vouchers: 'always',
+      voucherWorth: false,
+      couponName: true,
+      voucherCheck: true,
+      orderBalance: true,
+      waitPayQuery: ['trade_weight'],
+      orderDeduction: 'trade_weight',
+      pendingState: 1,
+    },
   },
   one_mouth: {
     key: 'one_mouth',
@@ -382,6 +423,17 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       order_type: null,
     },
     orderLists: [orderLists.one_mouth],
+    payment: {
+      submitText: '支付',
+      vouchers: 'tick',
+      voucherWorth: false,
+      couponName: false,
+      voucherCheck: false,
+      orderBalance: false,
+      waitPayQuery: [],
+      orderDeduction: 'trade_weight',
+      pendingState: 10,
+    },
   },
   integral: {
     key: 'integral',
@@ -425,6 +477,17 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       order_type: null,
     },
     orderLists: [orderLists.integral],
+    payment: {
+      submitText: '提交订单',
+      vouchers: 'tick',
+      voucherWorth: true,
+      couponName: false,
+      voucherCheck: false,
+      orderBalance: true,
+      waitPayQuery: ['point_num'],
+      orderDeduction: 'point_num',
+      pendingState: 10,
+    },
   },
 }
 

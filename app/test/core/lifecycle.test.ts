@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h as render, ref, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import PageOutlet from '@/shell/PageOutlet.vue'
-import { bindHistory, goBack, installStack, openPage, relaunch, unbindHistory } from '@/platform/navigation'
+import {
+  bindHistory,
+  goBack,
+  historySettled,
+  installStack,
+  openPage,
+  redirect,
+  relaunch,
+  unbindHistory,
+} from '@/platform/navigation'
 import { onHide, onShow, onUnload } from '@/platform/lifecycle'
 import { pendingLoads } from '@/platform/loads'
 import type { PageRow } from '@/pages'
@@ -52,7 +61,7 @@ async function settle() {
 }
 
 function mountOutlet() {
-  installStack([row('pages/a/host', Host), row('pages/a/other')])
+  installStack([row('pages/a/host', Host), row('pages/a/other'), row('pages/a/result')])
   const el = document.createElement('div')
   document.body.appendChild(el)
   app = createApp(PageOutlet)
@@ -105,5 +114,23 @@ describe('the app going to the background', () => {
     setVisibility('hidden')
     setVisibility('visible')
     expect(log).toEqual(['control:hide', 'host:show', 'control:show'])
+  })
+})
+
+describe('a redirect', () => {
+  it('replaces the top entry of the address bar, so that the browser goes back past it', async () => {
+    mountOutlet()
+    bindHistory()
+    relaunch('pages/a/host')
+    await settle()
+    await historySettled()
+    const depth = history.length
+    openPage('pages/a/other', { order_id: '9' })
+    await historySettled()
+    redirect('pages/a/result', { order_id: '9' })
+    await historySettled()
+    expect(history.length).toBe(depth + 1)
+    expect(location.hash).toBe('#/pages/a/result?order_id=9')
+    expect((history.state as { depth: number }).depth).toBe(1)
   })
 })

@@ -96,12 +96,35 @@ describe('page stack lifecycle', () => {
     expect(stack.stack.map((e) => e.route.name)).toEqual(['index'])
   })
 
+  it('redirects in place of the top page, so that back skips it; over a tab page it opens on top', () => {
+    const { stack, take } = logged()
+    stack.relaunch('/')
+    stack.push('pages/a')
+    const b = stack.push('pages/b')!
+    take()
+    stack.redirect('pages/c', { id: '9' })
+    expect(take()).toBe('b:hide b:unload c:load{"id":"9"} c:show')
+    expect(b.alive).toBe(false)
+    expect(stack.stack.map((e) => e.route.name)).toEqual(['index', 'a', 'c'])
+    stack.back()
+    expect(take()).toBe('c:hide c:unload a:show')
+
+    stack.back()
+    take()
+    stack.redirect('pages/b')
+    expect(take()).toBe('b:load b:show index:hide')
+    expect(stack.stack.map((e) => e.route.name)).toEqual(['index', 'b'])
+    expect(stack.redirect('pages/nowhere')).toBeUndefined()
+    expect(take()).toBe('')
+  })
+
   it('opens nothing for an unknown path and leaves the current page showing', () => {
     const { stack, take } = logged()
     stack.relaunch('/')
     take()
     expect(stack.push('pages/nowhere')).toBeUndefined()
     expect(stack.relaunch('pages/nowhere')).toBeUndefined()
+    expect(stack.redirect('pages/nowhere')).toBeUndefined()
     expect(stack.switchTab('pages/a')).toBeUndefined()
     expect(take()).toBe('')
     expect(stack.top()?.route.name).toBe('index')

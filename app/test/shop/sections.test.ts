@@ -99,6 +99,15 @@ describe.each(all)('section %s', (key, section) => {
     }
   })
 
+  it('asks for the pending order with the deduction it carries, and makes the order with the member its body has', () => {
+    const rule = section.payment
+    expect(rule.waitPayQuery).toEqual(section.deduction ? [section.deduction.param] : [])
+    for (const param of rule.waitPayQuery) expect(fields(section.orders.waitPayOrder, 'query')).toContain(param)
+    expect(fields(section.orders.makeOrder, 'body')).toContain(rule.orderDeduction)
+    // Its pending state is the first tab's state but one: "待支付".
+    expect(section.orderLists[0].tabs.find((t) => t.text === '待支付')?.state).toBe(rule.pendingState)
+  })
+
   it('owns the zones of its goods', () => {
     for (const id of section.module_ids) expect(zones[id].section).toBe(key)
   })
@@ -163,6 +172,13 @@ describe('the sections apart', () => {
       (s: Section) => s.deduction && [s.deduction.missing, s.deduction.anyZone],
       [['请输入金条克数(整数)', false], null, ['请输入积分数量(整数)', true]],
     ],
+    ['payment footer button', (s: Section) => s.payment.submitText, ['提交订单', '支付', '提交订单']],
+    ['vouchers', (s: Section) => s.payment.vouchers, ['always', 'tick', 'tick']],
+    ['voucher row tells what they take off', (s: Section) => s.payment.voucherWorth, [false, false, true]],
+    ['coupon row names the coupon', (s: Section) => s.payment.couponName, [true, false, false]],
+    ['voucher check on submit', (s: Section) => s.payment.voucherCheck, [true, false, false]],
+    ['balance on the pending-order page', (s: Section) => s.payment.orderBalance, [true, false, true]],
+    ['order body deduction', (s: Section) => s.payment.orderDeduction, ['trade_weight', 'trade_weight', 'point_num']],
     [
       'mine entries',
       (s: Section) => s.orderLists.map((l) => l.entry),

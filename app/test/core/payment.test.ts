@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CHECKOUT_MESSAGE } from '@vantrel/contract'
+import { checkoutUrl, PAID_ASK_PAUSE_MS, PAID_ASKS, requestPayment, type PaymentRequest } from '@/platform/payment'
+
+const SERVER = 'http://shop.test'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  // happy-dom loads no frame's page, and says so on the console each time.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  document.querySelectorAll('.vtl-checkout').forEach((el) => el.remove())
+  vi.useRealTimers()
+})
+
+/** A payment whose server answers the asks in turn from `answers` (the last one repeats). */
+function payment(answers: boolean[], over: Partial<PaymentRequest> = {}) {
+  let asks = 0
+  const request: PaymentRequest = {
+    provider: 'alipay',
+    orderInfo: 'trade_no=T1&amount=9.90&sign=abc',
+    server: SERVER,
+    isPaid: () => Promise.resolve(answers[Math.min(asks++, answers.length - 1)]),
+    ...over,
+  }
+  const result = requestPayment(request)
+  return { result, asked: () => asks, request }
+}
+
+const frame = () => document.querySelector<HTMLIFrameElement>('.vtl-checkout iframe')
+
+function post(data: unknown, origin = SERVER) {
+  window.dispatchEvent(new MessageEvent('message', { data, origin }))
+}
+const said = (result: 'confirmed' | 'cancelled') => ({ type: CHECKOUT_MESSAGE, trade_no: 'T1', result })
+
+describe('the web payment bridge', () => {
+  it('opens the sandbox checkout of the server with the signed fields and the provider', () => {
+    payment([true])
+    expect(frame()?.src).toBe(`${SERVER}/sandbox/checkout?trade_no=T1&amount=9.90&sign=abc&provider=alipay`)
+    const wx = { provider: 'wxpay', orderInfo: '{"trade_no":"T2","sign":"x"}', server: `${SERVER}/` } as const
+    expect(checkoutUrl({ ...wx, isPaid: async () => true })).toBe(
+      `${SERVER}/sandbox/checkout?trade_no=T2&sign=x&provider=wxpay`,
+    )
+  })
+
+  it('hears only the checkout: messages of another origin or kind leave it open', async () => {
+    const { asked } = payment([true])
+    post(said('confirmed'), 'http://evil.test')
+    post({ type: 'other', result: 'confirmed' })
+    post('confirmed')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(frame()).not.toBeNull()
+    expect(asked()).toBe(0)
+  })
+
+  it('fails when the server has no payment, though the checkout said confirmed, after a few asks each after the last reply', async () => {
+    let release: (paid: boolean) => void = () => undefined
+    let asks = 0
+    const result = requestPayment({
+      provider: 'alipay',
+      orderInfo: 'trade_no=T1',
+      server: SERVER,
+      isPaid: () => {
+        asks++
+        return new Promise((resolve) => (release = resolve))
+      },
+    })
+    post(said('confirmed'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(frame()).toBeNull()
+    expect(asks).toBe(1)
+    // The next ask waits for the reply to the last one, however long it takes.
+    await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS * 3)
+    expect(asks).toBe(1)
+    for (let ask = 1; ask < PAID_ASKS; ask++) {
+      release(false)
+      await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS - 1)
+      expect(asks).toBe(ask)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(asks).toBe(ask + 1)
+    }
+    release(false)
+    await expect(result).resolves.toBe(false)
+    expect(asks).toBe(PAID_ASKS)
+  })
+
+  it('succeeds as soon as the server has the order paid', async () => {
+    const { result, asked } = payment([false, true])
+    post(said('confirmed'))
+    await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS)
+    await expect(result).resolves.toBe(true)
+    expect(asked()).toBe(2)
+  })
+
+  it.each([
+    ['cancelled', () => post(said('cancelled'))],
+    ['closed', () => document.querySelector<HTMLButtonElement>('.vtl-checkout__close')!.click()],
+  ])('asks the server once when the checkout was %s', async (_, leave) => {
+    const { result, asked } = payment([false])
+    leave()
+    await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS * PAID_ASKS)
+    await expect(result).resolves.toBe(false)
+    expect(asked()).toBe(1)
+    expect(frame()).toBeNull()
+  })
+})

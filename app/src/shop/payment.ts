@@ -115,3 +115,17 @@ const CLOSED_STATES: readonly number[] = [70, 80]
 export function isPaidState(rule: PaymentPage, state: number): boolean {
   return state !== rule.pendingState && !CLOSED_STATES.includes(state)
 }
+
+/** A bank transfer waiting for the shop's review, in every family. */
+const REVIEW_STATE = 20
+
+/**
+ * Where a payment page gives way once its order is no longer waiting to be paid: the result
+ * page of a paid order, the review-wait page of a transfer in review, or back for an order
+ * that ended unpaid. Undefined while the order may still be paid.
+ */
+export function pastPayment(rule: PaymentPage, state: number): 'pay_win' | 'bank_win' | 'closed' | undefined {
+  if (state === rule.pendingState) return undefined
+  if (CLOSED_STATES.includes(state)) return 'closed'
+  return state === REVIEW_STATE ? 'bank_win' : 'pay_win'
+}

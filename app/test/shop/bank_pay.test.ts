@@ -94,8 +94,9 @@ describe.each(all)('the %s bank transfer', (key, section) => {
     const [body] = h.sent('POST', pay)
     expect(body.body).toEqual({ ...sent, password: '', bank_image: '/uploads/r1.png' })
     expect(body.headers.authorization).toBe('Bearer T')
+    // The review-wait page takes the transfer page's place: back never sends the receipt again.
     expect(h.top()).toBe(bankWin)
-    expect(h.stack().slice(-2)).toEqual([bankPay, bankWin])
+    expect(h.stack()).not.toContain(bankPay)
   })
 
   it('uploads the receipt signed in, and a second upload replaces the first', async () => {

@@ -137,6 +137,8 @@ describe.each(all)('the %s payment page', (key, section) => {
   it(`${rule.voucherCheck ? 'stops' : 'goes on'} at vouchers that apply while none are counted`, async () => {
     await openPayment(section, ok(pending({ vouchers_num: 0 })))
     h.reply('POST', section.orders.makeOrder, ok(created(900, channel('bank'))))
+    // The bank transfer that opens next asks for the shop's receiving code.
+    h.reply('GET', '/app/setting/getSingle', ok({ value: 'http://shop.test/seed/receipt-qr.svg' }))
     await choose(h, '银行转账')
     await submit(h)
     expect(h.toasts()).toEqual(rule.voucherCheck ? ['请先选择购物券'] : [])
@@ -280,6 +282,22 @@ describe.each(all)('the %s payment page', (key, section) => {
     expect(amount(h)).toBe('80')
     await h.click('.payment__coupon')
     expect(document.querySelector('.coupon-pop')?.getAttribute('style') ?? 'display: none').toContain('display: none')
+  })
+
+  it.each([
+    ['sent for review', 20, 'bank_win'],
+    ['paid meanwhile', key === 'index' ? 40 : 30, 'pay_win'],
+  ] as const)('gives way to the result when its order was %s, once shown again', async (_, state, result) => {
+    await openPayment(section)
+    h.reply('POST', section.orders.makeOrder, ok(created(900, channel('bank'))))
+    h.reply('GET', '/app/setting/getSingle', ok({ value: 'http://shop.test/seed/receipt-qr.svg' }))
+    await choose(h, '银行转账')
+    await submit(h)
+    h.reply('GET', section.orders.detail, orderState(state))
+    goBack()
+    await h.settle()
+    expect(h.top()).toBe(pageOf(section, result).path)
+    expect(h.stack()).not.toContain(pageOf(section, 'payment').path)
   })
 
   it('does nothing more for an order of a web kind: no form of the reply is placed in the page', async () => {

@@ -6,11 +6,19 @@
 import { ref } from 'vue'
 import { api, flags } from '@/common/http'
 import { getSettings } from '@/common/config'
-import { say } from '@/common/helpers'
+import { mo_back, say } from '@/common/helpers'
 import { onUnload } from '@/platform/lifecycle'
 import { openPage, redirect } from '@/platform/navigation'
 import { requestPayment } from '@/platform/payment'
-import { appPayment, channelOf, isPaidState, usableChannels, type Channel, type CreatedOrder } from '@/shop/payment'
+import {
+  appPayment,
+  channelOf,
+  isPaidState,
+  pastPayment,
+  usableChannels,
+  type Channel,
+  type CreatedOrder,
+} from '@/shop/payment'
 import { pageOf, type Section } from '@/shop/sections'
 
 export function usePayOrder(section: Section) {
@@ -56,6 +64,21 @@ export function usePayOrder(section: Section) {
 
   function toResult(order_id: number) {
     redirect(pageOf(section, 'pay_win').path, { order_id: String(order_id) })
+  }
+
+  /**
+   * Gives the page up when its order is past paying (reached again by going back, or paid from
+   * elsewhere): it shows the order's result instead. True when it did.
+   */
+  function giveWay(order_id: number, state: number): boolean {
+    const past = pastPayment(section.payment, state)
+    if (!past) return false
+    password_show.value = false
+    if (past === 'closed') {
+      say('订单已关闭')
+      mo_back()
+    } else redirect(pageOf(section, past).path, { order_id: String(order_id) })
+    return true
   }
 
   function toBank(order_id: number, pay_type: number) {
@@ -131,5 +154,6 @@ export function usePayOrder(section: Section) {
     confirmPassword,
     payOrder,
     payCreated,
+    giveWay,
   }
 }

@@ -20,6 +20,8 @@ import { cartRoutes } from './routes/cart.ts'
 import { goodsRoutes } from './routes/goods.ts'
 import { loginRoutes } from './routes/login.ts'
 import { orderPreviewRoutes } from './routes/orderPreview.ts'
+import { payRoutes } from './routes/pay.ts'
+import { sandboxRoutes } from './routes/sandbox.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
@@ -30,6 +32,7 @@ import { versionRoutes } from './routes/version.ts'
 import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
+import { SandboxProvider } from './services/sandboxProvider.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
@@ -64,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err
   }
   const hasher = new PasswordHasher(options.scryptLogN ?? 15)
+  const sandbox = new SandboxProvider(options.sandboxKey ?? randomBytes(32), now)
 
   const ctx: Context = {
     db,
@@ -73,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.sms ?? outboxProvider(db, now),
     secret: options.secret ?? randomBytes(32),
     publicUrl: options.publicUrl,
+    providers: { ali_app: sandbox, wx_app: sandbox, ...options.paymentProviders },
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
@@ -193,5 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cartRoutes, { ctx })
   await app.register(addressRoutes, { ctx })
   await app.register(orderPreviewRoutes, { ctx })
+  await app.register(payRoutes, { ctx })
+  await app.register(sandboxRoutes, { ctx })
   return app
 }

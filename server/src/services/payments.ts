@@ -21,6 +21,10 @@ export const ORDER_NOT_FOUND = '订单不存在'
 export const pendingStateOf = (family: OrderFamily) =>
   family === 'order_goods' ? GoodsState.pending : ShopState.pending
 
+/** The state a transferred payment waits for the staff's review in. */
+export const reviewStateOf = (family: OrderFamily) =>
+  family === 'order_goods' ? GoodsState.underReview : ShopState.underReview
+
 /** The state a paid order moves to: a swap-gold order (mall zone 1) first waits for the member's gold. */
 export function paidStateOf(family: OrderFamily, order: Pick<OrderRow, 'order_type'>): number {
   if (family !== 'order_goods') return ShopState.awaitingShipment
@@ -186,7 +190,7 @@ async function payByTransfer(a: Attempt, image: string) {
   if (!(await uploadedBy(ctx.db, path, a.order.member_id))) throw new ApiError('支付凭证无效，请重新上传')
   const now = ctx.now()
   await inTransaction(a, async (trx) => {
-    await moveOrderState(trx, a.family, a.order.id, pendingStateOf(a.family), ShopState.underReview, now)
+    await moveOrderState(trx, a.family, a.order.id, pendingStateOf(a.family), reviewStateOf(a.family), now)
     if (!(await useUploadOnce(trx, { path, purpose: 'order_pay', reference: reference(a), created_at: now })))
       throw new ApiError('该支付凭证已使用，请上传新的支付凭证')
     await trx.updateTable(a.family).set({ bank_image: path }).where('id', '=', a.order.id).execute()

@@ -5,11 +5,11 @@ import { orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
 import type { OrderFamily } from '../db/schema.ts'
 import { endUnpaidOrder } from './orderRelease.ts'
-import { markPaid } from './payments.ts'
-import { movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
+import { markPaid, reviewStateOf } from './payments.ts'
+import { GoodsState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
 
-/** The review state, 20 in every family. */
-const UNDER_REVIEW = ShopState.underReview
+const rejectedStateOf = (family: OrderFamily) =>
+  family === 'order_goods' ? GoodsState.paymentRejected : ShopState.paymentRejected
 const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
 
 export interface Transfer {
@@ -27,7 +27,7 @@ export interface Transfer {
 export async function transfersInReview(db: Db): Promise<Transfer[]> {
   const all: Transfer[] = []
   for (const family of FAMILIES) {
-    for (const o of await repo.ordersInStateWithPayment(db, family, UNDER_REVIEW, 'bank'))
+    for (const o of await repo.ordersInStateWithPayment(db, family, reviewStateOf(family), 'bank'))
       all.push({
         order_id: o.id,
         family,
@@ -53,7 +53,7 @@ async function orderInReview(db: Db, orderId: number) {
   const family = await repo.familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
   if (!family || !order) throw new TransferError(`no order ${orderId}`)
-  if (order.state !== UNDER_REVIEW)
+  if (order.state !== reviewStateOf(family))
     throw new TransferError(`order ${orderId} is not waiting for review (state ${order.state})`)
   return { family, order }
 }
@@ -66,7 +66,7 @@ export async function approveTransfer(ctx: { db: Db; now: () => number }, orderI
   const now = ctx.now()
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await markPaid(trx, family, order, UNDER_REVIEW, now)
+      await markPaid(trx, family, order, reviewStateOf(family), now)
       const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
       if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.paid, now)
     })
@@ -81,7 +81,7 @@ export async function rejectTransfer(ctx: { db: Db; now: () => number }, orderId
   const { family } = await orderInReview(ctx.db, orderId)
   const now = ctx.now()
   try {
-    await endUnpaidOrder(ctx.db, family, orderId, UNDER_REVIEW, ShopState.paymentRejected, now, {
+    await endUnpaidOrder(ctx.db, family, orderId, reviewStateOf(family), rejectedStateOf(family), now, {
       review_reason: reason,
     })
   } catch (err) {

@@ -1,11 +1,17 @@
 // Paying an existing order: the channel list, balance payments with the trade password and its
 // lockout, bank transfers, app channels through the sandbox provider's checkout and notification,
 // and every refusal with its message; nothing a refusal touches changes.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { checkoutQuery, SANDBOX_CHECKOUT_PATH } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
-import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
+import { loadSecret } from '../src/config.ts'
+import { SandboxProvider } from '../src/services/sandboxProvider.ts'
 import { createMember, credit, listen, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt, type PendingFields } from './pendingOrders.ts'
 
@@ -364,5 +370,54 @@ describe('provider notifications', () => {
     expect(await order('order_goods', id)).toMatchObject({ state, pay_time: null })
     expect((await paymentsOf('order_goods', id)).map((p) => p.state)).toEqual(['pending'])
     expect(await noticeCount()).toBe(1)
+  })
+})
+
+describe('the sandbox signing key', () => {
+  it('is made once in the data folder, and servers sharing it take each other’s trades', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-key-'))
+    try {
+      const key = loadSecret(dir, 'sandbox-pay.key')
+      expect(statSync(join(dir, 'sandbox-pay.key')).mode & 0o777).toBe(0o600)
+      expect(loadSecret(dir, 'sandbox-pay.key')).toEqual(key)
+      const [a, b] = [new SandboxProvider(key), new SandboxProvider(key)]
+      const non_str = a.start({ kind: 'ali_app', trade_no: 'VT1', amount_fen: 100, order_sn: 'S1' })
+      expect(b.checkout(fieldsOf(non_str))).toMatchObject({ trade_no: 'VT1', amount: '1.00' })
+      expect(new SandboxProvider(randomBytes(32)).checkout(fieldsOf(non_str))).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a refused notification', () => {
+  it('is logged as a warning with its outcome and trade number', async () => {
+    const lines: string[] = []
+    const t = await makeServer({
+      logger: { stream: new Writable({ write: (c, _e, done) => done(void lines.push(String(c))) }) },
+    })
+    try {
+      const forged = {
+        ...(t.app.ctx.providers.ali_app as SandboxProvider).notification({
+          trade_no: 'VT9',
+          order_sn: '',
+          merchant: '',
+          amount: '1.00',
+        }),
+        sign: 'f'.repeat(64),
+      }
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/app/payment/notify/sandbox',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(forged).toString(),
+      })
+      expect(r.body).toBe('fail')
+    } finally {
+      await t.close()
+    }
+    const warning = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'payment notification not applied')
+    expect(warning).toMatchObject({ level: 40, outcome: 'bad_signature', provider: 'sandbox' })
+    expect(lines.join('\n')).not.toContain('f'.repeat(64))
   })
 })

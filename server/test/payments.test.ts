@@ -300,6 +300,8 @@ describe('paying through an app channel', () => {
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self';/)
     const sn = (await order('order_goods', id)).order_sn
     for (const text of ['Vantrel', '¥50.00', sn, '确认支付', '取消']) expect(page.body).toContain(text)
+    // The pages hand a "wx_app" record to the bridge as JSON text: the same fields.
+    expect(checkoutQuery('wxpay', JSON.stringify(non_str))).toBe(checkoutQuery('wxpay', non_str))
     const tampered = checkoutQuery('wxpay', { ...(non_str as object), total_amount: '0.01' })
     const refused = await s.app.inject({ method: 'GET', url: `${SANDBOX_CHECKOUT_PATH}?${tampered}` })
     expect(refused.body).toContain('支付参数无效')

@@ -120,7 +120,12 @@ describe('paying by balance', () => {
   })
 })
 
-type Case = [string, () => Promise<{ family: OrderFamily; id: number; body: object; token?: string }>, string]
+/** The order the case is about, the id the request names (that order's unless told), the body and the member. */
+type Case = [
+  string,
+  () => Promise<{ family: OrderFamily; id: number; sent?: number | string; body: object; token?: string }>,
+  string,
+]
 const balanceCase =
   (fields: PendingFields, body: object = { password: '135790' }) =>
   async () => ({
@@ -137,7 +142,14 @@ const bankCase = (receipt: () => Promise<string>) => async () => ({
 describe('refusals', () => {
   it.each<Case>([
     ['an order of another member', async () => ({ ...(await balanceCase({})()), token: other.token }), '订单不存在'],
-    ['an order id that names no order', async () => ({ ...(await balanceCase({})()), id: 987_654 }), '订单不存在'],
+    ['an order id that names no order', async () => ({ ...(await balanceCase({})()), sent: 987_654 }), '订单不存在'],
+    ['an order id beyond any row', async () => ({ ...(await balanceCase({})()), sent: 2 ** 31 }), '订单不存在'],
+    [
+      'an order id beyond any number',
+      async () => ({ ...(await balanceCase({})()), sent: '9'.repeat(20) }),
+      '订单不存在',
+    ],
+    ['a channel id beyond any row', balanceCase({}, { pay_type: 2 ** 31, password: '135790' }), '支付方式不可用'],
     [
       'an order of another family',
       async () => ({ ...(await balanceCase({})()), family: 'order_product' }),
@@ -171,7 +183,7 @@ describe('refusals', () => {
     const payments = await rows(s.app, sql`SELECT COUNT(*) AS n FROM payments`)
     const r = await s.post(
       `/app/${family}/pay`,
-      { order_id: c.id, password: '', bank_image: '', ...c.body },
+      { order_id: c.sent ?? c.id, password: '', bank_image: '', ...c.body },
       c.token ?? me.token,
     )
     expect([r.code, r.msg]).toEqual([0, msg])

@@ -57,6 +57,12 @@ export async function markPaid(trx: Trx, family: OrderFamily, order: OrderRow, f
 /** The enabled channels, in the shop's order. */
 export const channelList = (ctx: Context) => repo.enabledChannels(ctx.db)
 
+/** An id the tables can hold (their id columns are 32-bit on PostgreSQL); undefined for any other. */
+function rowId(value: number | string): number | undefined {
+  const id = Number(value)
+  return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : undefined
+}
+
 const PAY_KINDS = new Set(['balance', 'bank', 'ali_app', 'wx_app'])
 
 export interface PayBody {
@@ -72,10 +78,12 @@ export async function pay(
   memberId: number,
   body: PayBody,
 ): Promise<{ order: { order_id: number; non_str?: unknown } }> {
-  const order = await orderById(ctx.db, family, Number(body.order_id))
+  const orderId = rowId(body.order_id)
+  const order = orderId === undefined ? undefined : await orderById(ctx.db, family, orderId)
   // Someone else's order is answered as one that does not exist.
   if (!order || order.member_id !== memberId) throw new ApiError(ORDER_NOT_FOUND)
-  const channel = await repo.enabledChannel(ctx.db, Number(body.pay_type))
+  const channelId = rowId(body.pay_type)
+  const channel = channelId === undefined ? undefined : await repo.enabledChannel(ctx.db, channelId)
   if (!channel || !PAY_KINDS.has(channel.type)) throw new ApiError('支付方式不可用')
   const refusal = notPayableMessage(family, order, ctx.now())
   if (refusal) throw new ApiError(refusal)

@@ -1,7 +1,7 @@
 // Paying an order of each family, the channels it may be paid by, and the providers' notifications.
 import { orderGoodsFamily, orderIntegralFamily, orderProductFamily } from '@vantrel/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint, pictureUrl, utf8Text } from '../http.ts'
+import { endpoint, pictureUrl, textFields, utf8Text } from '../http.ts'
 import { notificationPath, type PaymentProvider } from '../services/paymentProvider.ts'
 import { acceptNotification, channelList, isTaken, pay } from '../services/payments.ts'
 import type { RouteOptions } from './options.ts'
@@ -52,10 +52,4 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       })
     }
   })
-}
-
-/** The text fields of a parsed body; anything else is left out, so it cannot pass a signature check. */
-function textFields(body: unknown): Record<string, string> {
-  if (!body || typeof body !== 'object') return {}
-  return Object.fromEntries(Object.entries(body).filter((e): e is [string, string] => typeof e[1] === 'string'))
 }

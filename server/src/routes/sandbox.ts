@@ -6,6 +6,7 @@ import { CHECKOUT_MESSAGE, SANDBOX_CHECKOUT_PATH } from '@vantrel/contract'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { notificationPath } from '../services/paymentProvider.ts'
 import { SandboxProvider, type CheckoutOrder } from '../services/sandboxProvider.ts'
+import { textFields } from '../http.ts'
 import type { RouteOptions } from './options.ts'
 
 const SCRIPT_PATH = `${SANDBOX_CHECKOUT_PATH}.js`
@@ -54,20 +55,10 @@ export const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 function notifyUrl(app: FastifyInstance, provider: string): string {
   const at = app.server.address()
   if (!at || typeof at === 'string') throw new Error('the server does not listen on a port')
-  const host =
-    at.address === '0.0.0.0'
-      ? '127.0.0.1'
-      : at.address === '::'
-        ? '[::1]'
-        : at.family === 'IPv6'
-          ? `[${at.address}]`
-          : at.address
+  // A server listening on every address is reached on its loopback one.
+  const wildcard: Record<string, string> = { '0.0.0.0': '127.0.0.1', '::': '[::1]' }
+  const host = wildcard[at.address] ?? (at.family === 'IPv6' ? `[${at.address}]` : at.address)
   return `http://${host}:${at.port}${notificationPath(provider)}`
-}
-
-function textFields(value: unknown): Record<string, string> {
-  if (!value || typeof value !== 'object') return {}
-  return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'))
 }
 
 const escapeHtml = (text: string) =>

@@ -17,16 +17,29 @@ export interface CheckoutMessage {
   result: 'confirmed' | 'cancelled'
 }
 
-/** The signed fields of a sandbox payment, as query text: the "ali_app" `non_str`, or the "wx_app" record. */
+/**
+ * The signed fields of a sandbox payment, as query text: the "ali_app" `non_str` (an order string),
+ * or the "wx_app" record, as it is or written as JSON text (as the pages hand it to the bridge).
+ */
 export function checkoutQuery(provider: 'alipay' | 'wxpay', non_str: unknown): string {
+  const record = typeof non_str === 'string' ? jsonRecord(non_str) : non_str
   const fields =
-    typeof non_str === 'string'
-      ? new URLSearchParams(non_str)
+    typeof record === 'string'
+      ? new URLSearchParams(record)
       : new URLSearchParams(
-          Object.entries((non_str ?? {}) as Record<string, unknown>).map(
-            ([k, v]) => [k, String(v)] as [string, string],
-          ),
+          Object.entries((record ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)] as [string, string]),
         )
   fields.set('provider', provider)
   return fields.toString()
+}
+
+/** A JSON object's text as the object; any other text as it is. */
+function jsonRecord(text: string): unknown {
+  if (!text.trimStart().startsWith('{')) return text
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : text
+  } catch {
+    return text
+  }
 }

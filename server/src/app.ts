@@ -22,6 +22,8 @@ import { loginRoutes } from './routes/login.ts'
 import { couponRoutes } from './routes/coupon.ts'
 import { orderPreviewRoutes } from './routes/orderPreview.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { payRoutes } from './routes/pay.ts'
+import { sandboxRoutes } from './routes/sandbox.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
@@ -32,6 +34,7 @@ import { versionRoutes } from './routes/version.ts'
 import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
+import { SandboxProvider } from './services/sandboxProvider.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
 import { startSweeper } from './services/orderExpiry.ts'
@@ -67,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err
   }
   const hasher = new PasswordHasher(options.scryptLogN ?? 15)
+  const sandbox = new SandboxProvider(options.sandboxKey ?? randomBytes(32), now)
 
   const ctx: Context = {
     db,
@@ -76,6 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.sms ?? outboxProvider(db, now),
     secret: options.secret ?? randomBytes(32),
     publicUrl: options.publicUrl,
+    providers: { ali_app: sandbox, wx_app: sandbox, ...options.paymentProviders },
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
@@ -210,5 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   for (const family of ['order_goods', 'order_product', 'order_integral'] as const)
     await app.register(orderRoutes, { ctx, family })
   await app.register(couponRoutes, { ctx })
+  await app.register(payRoutes, { ctx })
+  await app.register(sandboxRoutes, { ctx })
   return app
 }

@@ -52,10 +52,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
   }
 }
 
-/** The key of the verification codes' hashes, kept in a file of its own beside the database. */
-export function loadSecret(dataDir: string): Buffer {
+/**
+ * A key kept in a file of its own beside the database, made on the first start: the key of the
+ * verification codes' hashes (secret.key), the sandbox payment provider's (sandbox-pay.key).
+ */
+export function loadSecret(dataDir: string, name = 'secret.key'): Buffer {
   mkdirSync(dataDir, { recursive: true })
-  const file = join(dataDir, 'secret.key')
+  const file = join(dataDir, name)
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
   const secret = randomBytes(32)
   writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600, flag: 'wx' })

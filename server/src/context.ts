@@ -2,6 +2,7 @@
 import type { DestinationStream } from 'pino'
 import type { Db } from './db/index.ts'
 import type { PasswordHasher } from './security/passwords.ts'
+import type { AppKind, PaymentProvider } from './services/paymentProvider.ts'
 import type { SmsProvider } from './services/sms.ts'
 
 export interface Limits {
@@ -96,6 +97,10 @@ export interface ServerOptions {
   trustProxy?: boolean
   logger?: boolean | { level?: string; stream?: DestinationStream }
   limits?: Partial<Limits>
+  /** The signing key of the sandbox payment provider (DATA_DIR/sandbox-pay.key); random per instance unless given. */
+  sandboxKey?: Buffer
+  /** The provider of each app channel; the sandbox unless told. */
+  paymentProviders?: Partial<Record<AppKind, PaymentProvider>>
 }
 
 export interface Context {
@@ -106,4 +111,6 @@ export interface Context {
   sms: SmsProvider
   secret: Buffer
   publicUrl?: string
+  /** Who takes the app channels' payments. */
+  providers: Record<AppKind, PaymentProvider>
 }

@@ -194,6 +194,12 @@ export function refuseInvalidText(app: FastifyInstance): void {
   })
 }
 
+/** The text fields of a parsed query or body; anything else is left out (a repeated field, a nested one). */
+export function textFields(value: unknown): Record<string, string> {
+  if (!value || typeof value !== 'object') return {}
+  return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'))
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 /** A body's bytes as UTF-8 text; bytes that are not UTF-8 are refused, never read as replacement signs. */

@@ -18,6 +18,7 @@ const app = await buildServer({
   webRoot: config.webRoot,
   scryptLogN: config.scryptLogN,
   secret: loadSecret(config.dataDir),
+  sandboxKey: loadSecret(config.dataDir, 'sandbox-pay.key'),
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
   // Lines are written as the event loop gets to them, several at a time under load, instead of one

@@ -13,6 +13,7 @@ import { audit } from './services/ledger.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
+import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -127,6 +128,42 @@ const commands: Record<string, Command> = {
     async run(db) {
       const n = await expireUnpaidOrders(db, Date.now())
       console.log(`gave up ${n} unpaid orders`)
+    },
+  },
+  transfers: {
+    usage: 'transfers             the bank transfers waiting for review: order, member, amount, receipt, time',
+    async run(db) {
+      const list = await transfersInReview(db)
+      if (list.length === 0) return console.log('no transfers waiting for review')
+      for (const t of list)
+        console.log(
+          `${String(t.order_id).padStart(6)}  ${t.family.padEnd(14)}  ${t.order_sn}  ${t.mobile}  ` +
+            `${formatYuan(t.amount_fen).padStart(10)}  ${t.bank_image}  ${formatTime(t.at)}`,
+        )
+    },
+  },
+  transfer: {
+    usage:
+      'transfer approve <order>           accept the transfer of an order in review: the order is paid\n' +
+      '  transfer reject <order> [reason]  refuse it: the order ends (80), its stock, coupon, vouchers and points go back',
+    async run(db, [action, id, ...reason]) {
+      const orderId = Number(id)
+      if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(orderId) || orderId <= 0)
+        throw new Error('usage: transfer approve <order> | transfer reject <order> [reason]')
+      if (action === 'approve' && reason.length) throw new Error('usage: transfer approve <order>')
+      const ctx = { db, now: Date.now }
+      try {
+        if (action === 'approve') {
+          const { state } = await approveTransfer(ctx, orderId)
+          return console.log(`order ${orderId} approved, now in state ${state}`)
+        }
+        await rejectTransfer(ctx, orderId, reason.join(' '))
+        console.log(`order ${orderId} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
+      } catch (err) {
+        if (!(err instanceof TransferError)) throw err
+        console.error(err.message)
+        return 1
+      }
     },
   },
   audit: {

@@ -1,0 +1,55 @@
+// Paying an order of each family, the channels it may be paid by, and the providers' notifications.
+import { orderGoodsFamily, orderIntegralFamily, orderProductFamily } from '@vantrel/contract'
+import type { FastifyPluginAsync } from 'fastify'
+import { endpoint, pictureUrl, textFields, utf8Text } from '../http.ts'
+import { notificationPath, type PaymentProvider } from '../services/paymentProvider.ts'
+import { acceptNotification, channelList, isTaken, pay } from '../services/payments.ts'
+import type { RouteOptions } from './options.ts'
+
+export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  endpoint(app, ctx, '/app/payment_channel/channelList', async () =>
+    (await channelList(ctx)).map((c) => ({
+      id: c.id,
+      type: c.type,
+      channel_name: c.channel_name,
+      bg_image: pictureUrl(ctx, c.bg_image),
+    })),
+  )
+  endpoint(app, ctx, orderGoodsFamily.paths.pay, ({ body, session }) =>
+    pay(ctx, 'order_goods', session.member.id, body),
+  )
+  endpoint(app, ctx, orderProductFamily.paths.pay, ({ body, session }) =>
+    pay(ctx, 'order_product', session.member.id, body),
+  )
+  endpoint(app, ctx, orderIntegralFamily.paths.pay, ({ body, session }) =>
+    pay(ctx, 'order_integral', session.member.id, body),
+  )
+
+  // Providers post form fields (some JSON); the parser is this scope's only.
+  await app.register(async (notices) => {
+    notices.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+      try {
+        done(null, Object.fromEntries(new URLSearchParams(utf8Text(body))))
+      } catch (err) {
+        done(err as Error, undefined)
+      }
+    })
+    for (const provider of new Set<PaymentProvider>(Object.values(ctx.providers))) {
+      notices.post(notificationPath(provider.name), async (request, reply) => {
+        const fields = textFields(request.body)
+        const result = await acceptNotification(ctx, provider, fields)
+        const line = {
+          provider: provider.name,
+          outcome: result.outcome,
+          trade_no: result.trade_no,
+          order: result.order,
+        }
+        // A refused or late notice is worth a look: a forged one, or money taken for an order that was given up.
+        if (result.outcome === 'paid' || result.outcome === 'replayed') request.log.info(line, 'payment notification')
+        else request.log.warn(line, 'payment notification not applied')
+        reply.type('text/plain; charset=utf-8')
+        return isTaken(result.outcome) ? provider.answer.taken : provider.answer.refused
+      })
+    }
+  })
+}

@@ -1,0 +1,292 @@
+// Paying an existing order, exactly once: by balance with the trade password, by bank transfer
+// with a receipt the staff review, or through an app channel whose provider reports the payment.
+// The client's word never marks an order paid; these moves, each guarded, do.
+import type { Context } from '../context.ts'
+import type { Db, Trx } from '../db/index.ts'
+import { insertNotificationOnce, insertPaymentOnce, orderById } from '../db/repos/orders.ts'
+import * as repo from '../db/repos/payments.ts'
+import { memberById } from '../db/repos/members.ts'
+import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
+import type { OrderFamily, OrderRow, PaymentsTable } from '../db/schema.ts'
+import type { Insertable } from 'kysely'
+import { ApiError } from '../errors.ts'
+import { post } from './ledger.ts'
+import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
+import { startAppPayment } from './paymentStart.ts'
+import { GoodsState, moveOrderState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
+
+export const ORDER_NOT_FOUND = '订单不存在'
+
+/** The state an order waits for its payment in. */
+export const pendingStateOf = (family: OrderFamily) =>
+  family === 'order_goods' ? GoodsState.pending : ShopState.pending
+
+/** The state a transferred payment waits for the staff's review in. */
+export const reviewStateOf = (family: OrderFamily) =>
+  family === 'order_goods' ? GoodsState.underReview : ShopState.underReview
+
+/** The state a paid order moves to: a swap-gold order (mall zone 1) first waits for the member's gold. */
+export function paidStateOf(family: OrderFamily, order: Pick<OrderRow, 'order_type'>): number {
+  if (family !== 'order_goods') return ShopState.awaitingShipment
+  return order.order_type === 1 ? GoodsState.awaitingGold : GoodsState.awaitingShipment
+}
+
+/** Why an order that does not wait for its payment cannot be paid. */
+export function notPayableMessage(family: OrderFamily, order: Pick<OrderRow, 'state' | 'expires_at'>, now: number) {
+  const S = family === 'order_goods' ? GoodsState : ShopState
+  switch (order.state) {
+    case S.pending:
+      return order.expires_at <= now ? '订单已超时，请重新下单' : undefined
+    case S.underReview:
+      return '订单正在等待商家审核'
+    case S.cancelled:
+      return '订单已取消'
+    case S.paymentRejected:
+      return '订单支付已被商家驳回'
+    default:
+      return '订单已支付'
+  }
+}
+
+/** Moves an order from `from` to its paid state and stamps the time; in the caller's transaction. */
+export async function markPaid(trx: Trx, family: OrderFamily, order: OrderRow, from: number, now: number) {
+  await moveOrderState(trx, family, order.id, from, paidStateOf(family, order), now)
+  await trx.updateTable(family).set({ pay_time: now }).where('id', '=', order.id).execute()
+}
+
+/** The enabled channels, in the shop's order. */
+export const channelList = (ctx: Context) => repo.enabledChannels(ctx.db)
+
+/** An id the tables can hold (their id columns are 32-bit on PostgreSQL); undefined for any other. */
+function rowId(value: number | string): number | undefined {
+  const id = Number(value)
+  return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : undefined
+}
+
+const PAY_KINDS = new Set(['balance', 'bank', 'ali_app', 'wx_app'])
+
+export interface PayBody {
+  pay_type: number | string
+  order_id: number | string
+  password: string
+  bank_image: string
+}
+
+export async function pay(
+  ctx: Context,
+  family: OrderFamily,
+  memberId: number,
+  body: PayBody,
+): Promise<{ order: { order_id: number; non_str?: unknown } }> {
+  const orderId = rowId(body.order_id)
+  const order = orderId === undefined ? undefined : await orderById(ctx.db, family, orderId)
+  // Someone else's order is answered as one that does not exist.
+  if (!order || order.member_id !== memberId) throw new ApiError(ORDER_NOT_FOUND)
+  const channelId = rowId(body.pay_type)
+  const channel = channelId === undefined ? undefined : await repo.enabledChannel(ctx.db, channelId)
+  if (!channel || !PAY_KINDS.has(channel.type)) throw new ApiError('支付方式不可用')
+  const refusal = notPayableMessage(family, order, ctx.now())
+  if (refusal) throw new ApiError(refusal)
+
+  const attempt = { ctx, family, order, channel }
+  if (channel.type === 'balance') await payByBalance(attempt, body.password)
+  else if (channel.type === 'bank') await payByTransfer(attempt, body.bank_image)
+  else return { order: { order_id: order.id, non_str: await payByApp(attempt) } }
+  return { order: { order_id: order.id } }
+}
+
+interface Attempt {
+  ctx: Context
+  family: OrderFamily
+  order: OrderRow
+  channel: { id: number; type: string }
+}
+
+/**
+ * Runs the attempt's transaction: the order takes the channel used (a pending order may be paid
+ * by another channel than it was made with) and the work moves it on. When another request moved
+ * the order first, the member is told what became of it.
+ */
+async function inTransaction<T>(a: Attempt, work: (trx: Trx) => Promise<T>): Promise<T> {
+  try {
+    return await a.ctx.db.transaction().execute(async (trx) => {
+      if (!(await repo.setOrderChannel(trx, a.family, a.order.id, pendingStateOf(a.family), a.channel)))
+        throw new StateError()
+      return work(trx)
+    })
+  } catch (err) {
+    if (!(err instanceof StateError)) throw err
+    const now = await orderById(a.ctx.db, a.family, a.order.id)
+    throw new ApiError((now && notPayableMessage(a.family, now, a.ctx.now())) || err.message)
+  }
+}
+
+const reference = (a: Attempt) => `${a.family}:${a.order.id}`
+
+const payment = (a: Attempt, p: Pick<Insertable<PaymentsTable>, 'channel' | 'idempotency_key' | 'state'>) => ({
+  order_family: a.family,
+  order_id: a.order.id,
+  member_id: a.order.member_id,
+  amount_fen: a.order.actual_fen,
+  created_at: a.ctx.now(),
+  ...p,
+})
+
+async function recordPayment(trx: Trx, p: Omit<Insertable<PaymentsTable>, 'id' | 'updated_at'>) {
+  if (!(await insertPaymentOnce(trx, p)).created) throw new StateError()
+}
+
+const lockMessage = (until: number, now: number) =>
+  `交易密码错误次数过多，请 ${Math.max(1, Math.ceil((until - now) / 60_000))} 分钟后再试`
+
+async function payByBalance(a: Attempt, password: string) {
+  const { ctx } = a
+  const memberId = a.order.member_id
+  const member = await memberById(ctx.db, memberId)
+  if (!member?.trade_password_hash) throw new ApiError('请先设置交易密码')
+  if (member.trade_password_locked_until > ctx.now())
+    throw new ApiError(lockMessage(member.trade_password_locked_until, ctx.now()))
+  if (!password) throw new ApiError('请输入交易密码')
+
+  // The hash is checked before the transaction: on SQLite every query waits while one is open.
+  const good = await ctx.hasher.verify(password, member.trade_password_hash)
+  const now = ctx.now()
+  if (!good) {
+    const { tradePasswordMaxFailures: max, tradePasswordLockMs } = ctx.limits
+    const counted = await repo.countTradePasswordFailure(ctx.db, memberId, now, max, now + tradePasswordLockMs)
+    const until = counted?.locked_until ?? (await memberById(ctx.db, memberId))!.trade_password_locked_until
+    if (!counted || until > now) throw new ApiError(lockMessage(until, now))
+    throw new ApiError(`交易密码错误，还可尝试 ${max - counted.failures} 次`)
+  }
+  // Parallel guesses may have locked payments while this one was checked.
+  const meanwhile = (await memberById(ctx.db, memberId))!
+  if (meanwhile.trade_password_locked_until > now)
+    throw new ApiError(lockMessage(meanwhile.trade_password_locked_until, now))
+  await repo.clearTradePasswordFailures(ctx.db, memberId)
+
+  await inTransaction(a, async (trx) => {
+    await markPaid(trx, a.family, a.order, pendingStateOf(a.family), now)
+    if (a.order.actual_fen > 0)
+      await post(trx, {
+        memberId,
+        account: 'balance',
+        delta: -a.order.actual_fen,
+        reason: 'order_pay',
+        reference: reference(a),
+        at: now,
+      })
+    await recordPayment(
+      trx,
+      payment(a, { channel: 'balance', idempotency_key: `${reference(a)}:balance`, state: PaymentState.paid }),
+    )
+  })
+}
+
+/** A receipt as the client sends it: our server path, or the complete address we handed out. */
+function receiptPath(ctx: Context, image: string): string {
+  let path = image.trim()
+  const base = ctx.publicUrl?.replace(/\/+$/, '')
+  if (base && path.startsWith(`${base}/`)) path = path.slice(base.length)
+  return path
+}
+
+async function payByTransfer(a: Attempt, image: string) {
+  const { ctx } = a
+  const path = receiptPath(ctx, image)
+  if (!path) throw new ApiError('请上传支付凭证')
+  // Only a picture this member uploaded to us counts as their receipt.
+  if (!(await uploadedBy(ctx.db, path, a.order.member_id))) throw new ApiError('支付凭证无效，请重新上传')
+  const now = ctx.now()
+  await inTransaction(a, async (trx) => {
+    await moveOrderState(trx, a.family, a.order.id, pendingStateOf(a.family), reviewStateOf(a.family), now)
+    if (!(await useUploadOnce(trx, { path, purpose: 'order_pay', reference: reference(a), created_at: now })))
+      throw new ApiError('该支付凭证已使用，请上传新的支付凭证')
+    await trx.updateTable(a.family).set({ bank_image: path }).where('id', '=', a.order.id).execute()
+    await recordPayment(trx, {
+      ...payment(a, { channel: 'bank', idempotency_key: `bank:${path}`, state: PaymentState.pending }),
+      bank_image: path,
+    })
+  })
+}
+
+/** A new attempt with the provider: the app pays it, and the provider's notification marks the order paid. */
+const payByApp = (a: Attempt) =>
+  inTransaction(a, (trx) =>
+    startAppPayment(a.ctx, trx, a.channel.type, {
+      family: a.family,
+      id: a.order.id,
+      member_id: a.order.member_id,
+      actual_fen: a.order.actual_fen,
+      order_sn: a.order.order_sn,
+    }),
+  )
+
+/** What became of a provider's notification. */
+export type NotificationOutcome =
+  | 'paid'
+  /** the same trade reported before: nothing changes */
+  | 'replayed'
+  /** recorded, but the order no longer waited for its payment (expired, cancelled, paid otherwise) */
+  | 'late'
+  /** a report of a trade that was not paid */
+  | 'not_paid'
+  | 'bad_signature'
+  | 'unknown_trade'
+  | 'wrong_amount'
+
+export interface NotificationResult {
+  outcome: NotificationOutcome
+  trade_no?: string
+  order?: { family: OrderFamily; id: number }
+}
+
+/** Whether the provider should be told the notification was taken (else it sends it again). */
+export const isTaken = (outcome: NotificationOutcome) =>
+  outcome !== 'bad_signature' && outcome !== 'unknown_trade' && outcome !== 'wrong_amount'
+
+/**
+ * Takes a provider's notification: its signature, a trade number we gave this provider, and the
+ * attempt's amount must all hold. The first notification of a trade is recorded and moves the
+ * order to its paid state in the same transaction; any later one finds it recorded.
+ */
+export async function acceptNotification(
+  ctx: Context,
+  provider: PaymentProvider,
+  fields: Record<string, string>,
+): Promise<NotificationResult> {
+  const notice = provider.verify(fields)
+  if (!notice) return { outcome: 'bad_signature' }
+  const trade_no = notice.trade_no
+  const p = await repo.paymentByTradeNo(ctx.db, trade_no)
+  if (!p || !isAppKind(p.channel) || ctx.providers[p.channel] !== provider)
+    return { outcome: 'unknown_trade', trade_no }
+  if (notice.amount_fen !== p.amount_fen) return { outcome: 'wrong_amount', trade_no }
+  const order = { family: p.order_family, id: p.order_id }
+  if (!notice.paid) return { outcome: 'not_paid', trade_no, order }
+
+  const now = ctx.now()
+  const record = (db: Db) =>
+    insertNotificationOnce(db, {
+      channel: provider.name,
+      notification_key: trade_no,
+      payment_id: p.id,
+      body: JSON.stringify(fields),
+      received_at: now,
+    })
+  try {
+    const outcome = await ctx.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+      if (!(await record(trx))) return 'replayed'
+      const row = await orderById(trx, p.order_family, p.order_id)
+      if (!row || notPayableMessage(p.order_family, row, now) !== undefined) return 'late'
+      await markPaid(trx, p.order_family, row, pendingStateOf(p.order_family), now)
+      await movePaymentState(trx, p.id, PaymentState.pending, PaymentState.paid, now)
+      await repo.setProviderTradeNo(trx, p.id, notice.provider_trade_no)
+      return 'paid'
+    })
+    return { outcome, trade_no, order }
+  } catch (err) {
+    // The order moved on between the read and the move: the notice is kept, and changes nothing.
+    if (!(err instanceof StateError)) throw err
+    return { outcome: (await record(ctx.db)) ? 'late' : 'replayed', trade_no, order }
+  }
+}

@@ -44,7 +44,7 @@ export async function releaseOrder(trx: Trx, family: OrderFamily, order: OrderRo
 
 /**
  * Ends an unpaid order: moves it from `from` to `to` (cancelled or payment refused) and gives
- * back what it reserved, together. Throws StateError when another request moved it first.
+ * back what it reserved, together with whatever else `also` writes for the ending. Throws StateError when another request moved it first.
  */
 export async function endUnpaidOrder(
   db: Db,
@@ -53,7 +53,7 @@ export async function endUnpaidOrder(
   from: number,
   to: number,
   now: number,
-  changes: { review_reason?: string } = {},
+  changes: { review_reason?: string; also?: (trx: Trx) => Promise<void> } = {},
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await moveOrderState(trx, family, orderId, from, to, now)
@@ -61,5 +61,6 @@ export async function endUnpaidOrder(
       await trx.updateTable(family).set({ review_reason: changes.review_reason }).where('id', '=', orderId).execute()
     const order = await trx.selectFrom(family).selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
     await releaseOrder(trx, family, order, now)
+    await changes.also?.(trx)
   })
 }

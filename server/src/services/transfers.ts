@@ -83,12 +83,14 @@ export async function rejectTransfer(ctx: { db: Db; now: () => number }, orderId
   try {
     await endUnpaidOrder(ctx.db, family, orderId, reviewStateOf(family), rejectedStateOf(family), now, {
       review_reason: reason,
+      // The transfer's payment fails with the order, in its transaction.
+      async also(trx) {
+        const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
+        if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.failed, now)
+      },
     })
   } catch (err) {
     throw err instanceof StateError ? decidedMeanwhile(orderId) : err
   }
-  // The order's move decided; its payment follows (an approval that lost left it pending).
-  const payment = await repo.pendingPaymentOf(ctx.db, family, orderId, 'bank')
-  if (payment) await movePaymentState(ctx.db, payment.id, PaymentState.pending, PaymentState.failed, now)
   return { family }
 }

@@ -241,11 +241,11 @@ export const orderProductFamily = family('order_product', {
   ...orderOperations({}, grams, {}),
   express,
 })
-/** Points orders are tracked through the mall's family. */
-export const orderIntegralFamily = family(
-  'order_integral',
-  orderOperations(points, points, { max_pay_point: Type.Integer() }),
-)
+/** Points orders are tracked through their own family: an id is checked against its owner there. */
+export const orderIntegralFamily = family('order_integral', {
+  ...orderOperations(points, points, { max_pay_point: Type.Integer() }),
+  express,
+})
 
 export const orderEndpoints = {
   ...orderGoodsFamily.endpoints,

@@ -128,6 +128,9 @@ export const OrderDetail = Type.Object({
   vouchers_price: Type.Optional(Money),
   /** Why the shop refused a bank transfer; "" otherwise. */
   review_reason: Type.Optional(Type.String()),
+  /** Swap-gold orders: the tracking number the member reported for the gold sent in, and why the shop refused that gold ("" otherwise). */
+  user_delivery_sn: Type.Optional(Type.String()),
+  gold_reason: Type.Optional(Type.String()),
   state_list: TextMap,
   pay_type_list: TextMap,
 })

@@ -197,6 +197,35 @@ export interface PaymentPage {
   pendingState: 1 | 10
 }
 
+/** A footer button of the order detail: pay, track the shipment, confirm receipt, report the gold sent in. */
+export type DetailAction = 'pay' | 'track' | 'receive' | 'deliver'
+
+/** The order detail of one order list's orders: the mall's swap-gold orders have their own. */
+export interface DetailForm {
+  /** The page's own line under the server's state text, per state; a state without one shows it empty. */
+  explanations: Readonly<Partial<Record<number, string>>>
+  /**
+   * The footer buttons per state, in order; a state without them has no footer. Where they hold
+   * 'deliver' the page also asks for the tracking number of the member's own shipment.
+   */
+  buttons: Readonly<Partial<Record<number, readonly DetailAction[]>>>
+  /** The row "购物券" with the order's `voucher_weight`. */
+  vouchers: boolean
+  /** The reply's field that tells why the shop refused, per state: a bank transfer, or the gold sent in. */
+  reasons: Readonly<Partial<Record<number, 'review_reason' | 'gold_reason'>>>
+}
+
+/** What the order detail draws differently between the sections, beyond its amount form (`prices.order_item`). */
+export interface OrderDetailPage {
+  /**
+   * The lines show the processing fee unless the order's `order_type` is this one (the mall's
+   * lines without a fee); null where they never show it.
+   */
+  feeUnless: number | null
+  /** The detail of each of the section's order lists, keyed by the list's folder. */
+  forms: Readonly<Record<string, DetailForm>>
+}
+
 type CataloguePaths = typeof goodsFamily.paths | typeof productFamily.paths | typeof integralFamily.paths
 type OrderPaths = typeof orderGoodsFamily.paths | typeof orderProductFamily.paths | typeof orderIntegralFamily.paths
 
@@ -219,8 +248,8 @@ export interface Section extends PagePlace {
     detail: OrderPaths['detail']
     receiveGoods: OrderPaths['receiveGoods']
     getPaySuccessInfo: OrderPaths['getPaySuccessInfo']
-    /** Points orders are tracked through the mall's family. */
-    express: typeof orderGoodsFamily.paths.express | typeof orderProductFamily.paths.express
+    /** Each family traces its own shipments: an order id is checked against its owner there. */
+    express: OrderPaths['express']
     /** The member's own gold shipment, swap-gold orders only. */
     deliveryGoods: typeof orderGoodsFamily.paths.deliveryGoods | null
   }
@@ -245,6 +274,7 @@ export interface Section extends PagePlace {
   /** The section's order lists, in the order the mine tab shows them. */
   orderLists: readonly OrderList[]
   payment: PaymentPage
+  orderDetail: OrderDetailPage
 }
 
 type OrderFamily = 'order_goods' | 'order_product' | 'order_integral'
@@ -285,6 +315,36 @@ const SHOP_TABS: readonly OrderTab[] = [
   { text: '待收货', state: 40 },
   { text: '已完成', state: 50 },
 ]
+
+/** The detail's line under the state, for the mall's own orders. */
+const MALL_EXPLANATIONS = {
+  1: '该订单未付款',
+  10: '请等待寄送',
+  20: '等待商家审核',
+  30: '等待买家验收',
+  40: '等待商家发货',
+  50: '等待买家收货',
+  60: '期待的宝贝已经收到啦',
+  70: '该订单已取消',
+  80: '您的支付被商家驳回',
+  90: '正在验收驳回中',
+} as const
+/** The fixed-price shop and the points mall explain their states alike. */
+const SHOP_EXPLANATIONS = {
+  10: '该订单未付款',
+  20: '等待商家审核',
+  30: '等待商家发货',
+  40: '等待买家收货',
+  50: '期待的宝贝已经收到啦',
+  70: '该订单已取消',
+  80: '您的支付被商家驳回',
+} as const
+const SHOP_DETAIL: DetailForm = {
+  explanations: SHOP_EXPLANATIONS,
+  buttons: { 10: ['pay'], 40: ['track', 'receive'] },
+  vouchers: false,
+  reasons: { 80: 'review_reason' },
+}
 
 /** Every order list, keyed by its folder; the swap-gold orders are mall orders listed apart. */
 export const orderLists = {
@@ -391,6 +451,24 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderDeduction: 'trade_weight',
       pendingState: 1,
     },
+    orderDetail: {
+      feeUnless: 4,
+      forms: {
+        index: {
+          explanations: MALL_EXPLANATIONS,
+          buttons: { 1: ['pay'], 50: ['track', 'receive'] },
+          vouchers: true,
+          reasons: { 80: 'review_reason' },
+        },
+        // The member sends in the gold before the goods ship; a shipment the shop refused is sent again.
+        swap_gold: {
+          explanations: { ...MALL_EXPLANATIONS, 10: '请填写快递单号' },
+          buttons: { 1: ['pay'], 10: ['deliver'], 50: ['track', 'receive'], 90: ['deliver'] },
+          vouchers: false,
+          reasons: { 80: 'review_reason', 90: 'gold_reason' },
+        },
+      },
+    },
   },
   one_mouth: {
     key: 'one_mouth',
@@ -434,13 +512,14 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderDeduction: 'trade_weight',
       pendingState: 10,
     },
+    orderDetail: { feeUnless: null, forms: { one_mouth: SHOP_DETAIL } },
   },
   integral: {
     key: 'integral',
     folder: 'integral',
     routePrefix: 'integral_',
     api: { list: '/app/integral/list', detail: '/app/integral/detail', categories: '/app/goods/getCategoryList' },
-    orders: { ...orderPathsOf('order_integral'), express: '/app/order_goods/express', deliveryGoods: null },
+    orders: { ...orderPathsOf('order_integral'), express: '/app/order_integral/express', deliveryGoods: null },
     categoriesOpen: 'index',
     cartType: 'integral',
     module_ids: [7],
@@ -488,6 +567,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderDeduction: 'point_num',
       pendingState: 10,
     },
+    orderDetail: { feeUnless: null, forms: { integral: SHOP_DETAIL } },
   },
 }
 
@@ -513,6 +593,17 @@ export function resultOrders(section: Section, order_type: number | null): { pat
 export function paidText(section: Section, actual_price: Numeric | null | undefined): string {
   if (actual_price === null || actual_price === undefined || actual_price === '') return ''
   return section.result.amount.sign + priceText(section.result.amount.form, actual_price)
+}
+
+/** The order detail of the list whose folder a detail page lies in; the section's own list where it has no other. */
+export function detailFormOf(section: Section, folder: string | undefined): DetailForm {
+  return section.orderDetail.forms[folder ?? ''] ?? section.orderDetail.forms[section.folder]
+}
+
+/** An order's lines show the processing fee, by the kind of order. */
+export function linesShowFee(section: Section, order_type: number | undefined): boolean {
+  const except = section.orderDetail.feeUnless
+  return except !== null && order_type !== except
 }
 
 /** The title a goods list shows, from the query it was opened with. */

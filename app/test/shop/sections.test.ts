@@ -156,7 +156,7 @@ describe('the sections apart', () => {
     [
       'tracking',
       (s: Section) => s.orders.express,
-      ['/app/order_goods/express', '/app/order_product/express', '/app/order_goods/express'],
+      ['/app/order_goods/express', '/app/order_product/express', '/app/order_integral/express'],
     ],
     ['goods-list name wraps', (s: Section) => s.goodsPages.listNameWraps, [false, true, true]],
     ['detail weight and fee texts', (s: Section) => s.goodsPages.detailWeight, [true, false, false]],
@@ -224,13 +224,13 @@ describe('the sections apart', () => {
     expect(all.map(([, s]) => s.result.order_type)).toEqual([1, null, null])
   })
 
-  it("keeps each section to its own family, but for the points mall borrowing the mall's categories and tracking", () => {
+  it("keeps each section to its own family, but for the points mall borrowing the mall's categories", () => {
     const family = {
       index: ['goods', 'order_goods'],
       one_mouth: ['product', 'order_product'],
       integral: ['integral', 'order_integral'],
     }
-    const borrowed = new Set(['/app/goods/getCategoryList', '/app/order_goods/express'])
+    const borrowed = new Set(['/app/goods/getCategoryList'])
     for (const [key, section] of all) {
       const paths = [...Object.values(section.api), ...Object.values(section.orders)].filter(Boolean) as string[]
       for (const path of paths) {

@@ -129,6 +129,8 @@ describe.each([
     expect(h.page().querySelector('.van-nav-bar__title')?.textContent).toBe(title)
     expect(tabTexts()).toEqual(tabs)
     expect(activeTab()).toBe('全部')
+    // Seven tabs scroll sideways; five share the width.
+    expect(h.page().querySelector('.zui-tabs')?.classList.contains('zui-tabs--scroll')).toBe(tabs.length === 7)
     expect(asked(c)).toEqual([{ page: '1', state: '0', ...c.query }])
     expect(h.sent('GET', c.family)[0].headers.authorization).toBe('Bearer T')
     expect(ids()).toEqual(['足金手镯1', '足金手镯2'])

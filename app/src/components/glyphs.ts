@@ -1,6 +1,7 @@
 // Our own line drawings (24 × 24, drawn with the text colour) for the icons of the sign-in
-// screens, the popup's close button, the upload tiles and the result pages' way home. Drawn
-// inline, they need no icon font: a screen that shows only these never fetches the kit's.
+// screens, the popup's close button, the upload tiles, the result pages' way home and the
+// order header's shop. Drawn inline, they need no icon font: a screen that shows only these
+// never fetches the kit's.
 export interface Stroke {
   d: string
   /** A filled shape instead of a line. */
@@ -47,6 +48,14 @@ export const glyphs = {
     { d: ring(12, 12.5, 3.6) },
   ],
   home: [{ d: 'M3.5 11L12 4l8.5 7' }, { d: 'M6 9.5V20h4.5v-5.5h3V20H18V9.5' }],
+  shop: [
+    { d: 'M4 9.5L5.5 4h13L20 9.5' },
+    {
+      d: 'M4 9.5c0 1.5 1.2 2.5 2.7 2.5s2.6-1 2.6-2.5c0 1.5 1.2 2.5 2.7 2.5s2.7-1 2.7-2.5c0 1.5 1.1 2.5 2.6 2.5S20 11 20 9.5',
+    },
+    { d: 'M5.5 12v8h13v-8' },
+    { d: 'M10 20v-4.5h4V20' },
+  ],
 } satisfies Record<string, Stroke[]>
 
 export type GlyphName = keyof typeof glyphs

@@ -127,7 +127,14 @@ export interface OrderTab {
   state: number
 }
 
-/** An order list as the mine tab opens it. */
+/** A button of an order card. It is a cue: a tap on it, as anywhere on the card, opens the order. */
+export interface OrderButton {
+  text: string
+  /** Drawn outlined; else filled. */
+  outlined?: boolean
+}
+
+/** An order list as the mine tab opens it, and what its page draws. */
 export interface OrderList extends PagePlace {
   /** The entry's text on the mine tab. */
   entry: string
@@ -138,6 +145,16 @@ export interface OrderList extends PagePlace {
   /** The query `type` the mine tab opens it with, if any. */
   type?: '1' | '2'
   tabs: readonly OrderTab[]
+  /** The tabs scroll sideways; else they share the width. */
+  tabsScroll: boolean
+  /**
+   * The kinds of order (`order_type`) the list tells apart: a card's state follows its kind's
+   * label in brackets, and the lines of the kinds in `noFee` show no processing fee. Null where
+   * the orders have no kinds: no label, and no line shows the fee.
+   */
+  kinds: { noFee: readonly number[] } | null
+  /** The buttons of a card, by the order's state; a state not named has none. */
+  buttons: Readonly<Partial<Record<number, readonly OrderButton[]>>>
 }
 
 /** What a goods list sends, taken from the page's own query. */
@@ -345,6 +362,11 @@ const SHOP_DETAIL: DetailForm = {
   vouchers: false,
   reasons: { 80: 'review_reason' },
 }
+const pay: OrderButton = { text: '去付款' }
+/** An order on its way to the member: where it is, and the receipt to confirm (on its detail). */
+const shipped: readonly OrderButton[] = [{ text: '查看物流', outlined: true }, { text: '确认收货' }]
+/** Mall orders tell their kinds apart; the kind 4 carries no processing fee. */
+const MALL_KINDS = { noFee: [4] }
 
 /** Every order list, keyed by its folder; the swap-gold orders are mall orders listed apart. */
 export const orderLists = {
@@ -356,6 +378,9 @@ export const orderLists = {
     title: '我的订单',
     type: '1',
     tabs: MALL_TABS,
+    tabsScroll: false,
+    kinds: MALL_KINDS,
+    buttons: { 1: [pay], 50: shipped },
   },
   swap_gold: {
     folder: 'swap_gold',
@@ -365,6 +390,9 @@ export const orderLists = {
     title: '以金换金订单',
     type: '2',
     tabs: SWAP_TABS,
+    tabsScroll: true,
+    kinds: MALL_KINDS,
+    buttons: { 1: [pay], 10: [{ text: '去寄送' }], 50: shipped },
   },
   integral: {
     folder: 'integral',
@@ -373,6 +401,9 @@ export const orderLists = {
     icon: 'order03',
     title: '积分订单',
     tabs: SHOP_TABS,
+    tabsScroll: false,
+    kinds: null,
+    buttons: { 10: [pay], 40: shipped },
   },
   one_mouth: {
     folder: 'one_mouth',
@@ -381,6 +412,9 @@ export const orderLists = {
     icon: 'order04',
     title: '一口价订单',
     tabs: SHOP_TABS,
+    tabsScroll: false,
+    kinds: null,
+    buttons: { 10: [pay], 40: shipped },
   },
 } as const satisfies Record<string, OrderList>
 
@@ -391,6 +425,30 @@ export const mineOrderLists: readonly OrderList[] = [
   orderLists.integral,
   orderLists.one_mouth,
 ]
+
+/** The order list whose page lies at `path` (`pages/<folder>/order_list`). */
+export function orderListAt(path: string): OrderList | undefined {
+  const folder = path.split('/')[1]
+  return Object.values<OrderList>(orderLists).find((list) => list.folder === folder)
+}
+
+/** The short texts a list reply gives: of each state, and of each kind of order. */
+export interface OrderTexts {
+  state_list: Readonly<Record<string, string>>
+  order_type_list: Readonly<Record<string, string>>
+}
+
+/** The state an order card's header shows: the server's text, after its kind's label where the list has kinds. */
+export function orderStatus(list: OrderList, order: { state: number; order_type?: number }, texts: OrderTexts): string {
+  const state = texts.state_list[order.state] ?? ''
+  const kind = list.kinds && order.order_type !== undefined ? texts.order_type_list[order.order_type] : undefined
+  return kind === undefined ? state : `(${kind})${state}`
+}
+
+/** Whether the lines of an order of kind `order_type` show the processing fee in this list. */
+export function lineHasFee(list: OrderList, order_type: number | undefined): boolean {
+  return list.kinds !== null && !(order_type !== undefined && list.kinds.noFee.includes(order_type))
+}
 
 export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
   index: {

@@ -45,7 +45,7 @@ const names = () => [...h.page().querySelectorAll('.coupon-ticket__name')].map((
 const greys = () =>
   [...h.page().querySelectorAll('.coupon-ticket')].map((t) => t.classList.contains('coupon-ticket--grey'))
 const asked = (path: string) => h.sent('GET', path).map((r) => r.query)
-const tab = (index: number) => h.click(`.coupon-my__tab:nth-child(${index + 1})`)
+const tab = (index: number) => h.click(`[role="tab"]:nth-child(${index + 1})`)
 
 async function openMarket(script: Reply | ((req: SentRequest) => Reply | Promise<Reply>)) {
   h = await bootShop()

@@ -8,7 +8,11 @@ import type { PageEntry } from '@/platform/stack'
 import {
   goodsListQuery,
   goodsListTitle,
+  lineHasFee,
   mineOrderLists,
+  orderListAt,
+  orderLists,
+  orderStatus,
   PAGE_KINDS,
   pageOf,
   paidText,
@@ -274,6 +278,60 @@ describe('the sections apart', () => {
 
   it('starts every order list with the tab of all states', () => {
     for (const list of mineOrderLists) expect(list.tabs[0]).toEqual({ text: '全部', state: 0 })
+  })
+})
+
+describe('the order lists', () => {
+  const texts = { state_list: { 1: '待付款', 40: '待发货' }, order_type_list: { 1: '以金换金', 4: '普通商品' } }
+
+  it.each([
+    ['pages/index/order_list', orderLists.index],
+    ['pages/swap_gold/order_list', orderLists.swap_gold],
+    ['pages/one_mouth/order_list', orderLists.one_mouth],
+    ['pages/integral/order_list', orderLists.integral],
+    ['pages/mine/order_list', undefined],
+  ])('finds the list of the page %s', (path, list) => {
+    expect(orderListAt(path)).toBe(list)
+  })
+
+  it.each([
+    // list, order, header state
+    ['index', { state: 40, order_type: 1 }, '(以金换金)待发货'],
+    ['swap_gold', { state: 1, order_type: 4 }, '(普通商品)待付款'],
+    // A kind or a state the reply has no text for leaves its part out.
+    ['index', { state: 40, order_type: 9 }, '待发货'],
+    ['index', { state: 40 }, '待发货'],
+    ['swap_gold', { state: 90, order_type: 1 }, '(以金换金)'],
+    ['one_mouth', { state: 40, order_type: 1 }, '待发货'],
+    ['integral', { state: 1 }, '待付款'],
+  ] as const)('heads a card of the list %s for %j with %j', (key, order, status) => {
+    expect(orderStatus(orderLists[key], order, texts)).toBe(status)
+  })
+
+  it.each([
+    // order_type, mall, swap-gold, fixed-price shop, points mall
+    [1, [true, true, false, false]],
+    [2, [true, true, false, false]],
+    [4, [false, false, false, false]],
+    [undefined, [true, true, false, false]],
+  ])('shows the processing fee on the lines of an order of kind %j: %j', (order_type, fee) => {
+    const lists = [orderLists.index, orderLists.swap_gold, orderLists.one_mouth, orderLists.integral]
+    expect(lists.map((list) => lineHasFee(list, order_type))).toEqual(fee)
+  })
+
+  it('puts each button on the state of the tab it stands for, and each list on its own tabs', () => {
+    // The cue of a state is drawn where the list has a tab of that state.
+    const cues = { 去付款: '待支付', 去寄送: '待寄送', 查看物流: '待收货', 确认收货: '待收货' }
+    for (const list of mineOrderLists) {
+      for (const [state, buttons] of Object.entries(list.buttons)) {
+        for (const button of buttons ?? []) {
+          const tab = list.tabs.find((t) => t.text === cues[button.text as keyof typeof cues])
+          expect(tab?.state, `${list.title}: ${button.text}`).toBe(Number(state))
+        }
+      }
+      expect(new Set(list.tabs.map((t) => t.state)).size).toBe(list.tabs.length)
+    }
+    expect(mineOrderLists.filter((l) => l.tabsScroll).map((l) => l.title)).toEqual(['以金换金订单'])
   })
 })
 

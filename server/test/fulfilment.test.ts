@@ -158,6 +158,7 @@ describe('the steps of an order', () => {
   it('refuses a step on an order that does not exist', async () => {
     await expect(shipOrder(staff(), 987_654, '顺丰速运', 'SF1000000001')).rejects.toThrow('no order 987654')
     await expect(acceptGold(staff(), 987_654)).rejects.toThrow('no order 987654')
+    await expect(addTrace(staff(), 99_999_999_999, '到达')).rejects.toThrow('no order 99999999999')
   })
 
   it.each([
@@ -352,6 +353,7 @@ describe('the order lists', () => {
     ['swap-gold orders waiting for the gold', { type: 2, state: 10 }, () => [swaps[0]!]],
     ['swap-gold orders received', { type: 2, state: 60 }, () => []],
     ['a page no table could hold', { page: 9_007_199_254_740_991 }, () => []],
+    ['a state no mall order has', { state: 4_000_000_000 }, () => []],
   ])('the mall: %s', async (_, query, expected) => {
     const r = await list('order_goods', query)
     expect(r.code, r.msg).toBe(1)

@@ -13,6 +13,7 @@ import type { OrderFamily, OrderRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { formatTime } from '../time.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
+import { rowId } from './payments.ts'
 import { GoodsState, moveOrderState, ShopState, StateError } from './states.ts'
 
 export const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
@@ -138,7 +139,7 @@ export class FulfilmentError extends Error {
 }
 
 async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; order: OrderRow }> {
-  const family = Number.isSafeInteger(orderId) && orderId > 0 ? await familyOfOrder(db, orderId) : undefined
+  const family = rowId(orderId) === undefined ? undefined : await familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
   if (!family || !order) throw new FulfilmentError(`no order ${orderId}`)
   return { family, order }

@@ -161,10 +161,9 @@ export async function orderList(
     state: query.state === 0 ? undefined : query.state,
     swapGold: type === undefined ? undefined : type === 2,
   }
-  // A page past any that could exist is empty, whatever the tables hold.
-  const orders = Number.isSafeInteger(offset)
-    ? await memberOrders(ctx.db, family, memberId, filter, LIST_PAGE_SIZE, offset)
-    : []
+  // A page past any that could exist, or a state the family does not have, is empty whatever the tables hold.
+  const possible = Number.isSafeInteger(offset) && (query.state === 0 || query.state in STATE_TEXTS[family])
+  const orders = possible ? await memberOrders(ctx.db, family, memberId, filter, LIST_PAGE_SIZE, offset) : []
   const lines = await linesOfOrders(
     ctx.db,
     family,

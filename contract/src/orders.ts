@@ -128,8 +128,12 @@ export const OrderDetail = Type.Object({
   vouchers_price: Type.Optional(Money),
   /** Why the shop refused a bank transfer; "" otherwise. */
   review_reason: Type.Optional(Type.String()),
-  /** Swap-gold orders: the tracking number the member reported for the gold sent in, and why the shop refused that gold ("" otherwise). */
+  /** When the member (or the automatic receipt after some days) confirmed that it arrived; "" before. */
+  receive_time: Type.Optional(Type.String()),
+  /** Swap-gold orders: the tracking number of the gold the member sent in and when it was reported ("" before). */
   user_delivery_sn: Type.Optional(Type.String()),
+  user_delivery_time: Type.Optional(Type.String()),
+  /** Swap-gold orders: why the shop refused the gold sent in; "" otherwise. */
   gold_reason: Type.Optional(Type.String()),
   state_list: TextMap,
   pay_type_list: TextMap,

@@ -37,7 +37,9 @@ import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
-import { startSweeper } from './services/orderExpiry.ts'
+import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
+import { receiveDueOrders } from './services/fulfilment.ts'
+import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
@@ -81,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secret: options.secret ?? randomBytes(32),
     publicUrl: options.publicUrl,
     providers: { ali_app: sandbox, wx_app: sandbox, ...options.paymentProviders },
+    carrier: options.carrier ?? traceTableCarrier(db),
   }
   const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
@@ -122,13 +125,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('demoSeeded', demoSeeded)
   // Declared up front, so that setting it on a signed-in request keeps the request's shape.
   app.decorateRequest('session', undefined)
-  // Unpaid orders past their time are given up while the server runs; 0 turns the sweeper off.
+  // While the server runs, unpaid orders past their time are given up, and orders shipped long
+  // enough ago are taken as received; 0 turns the sweeper off.
   const sweeper =
     limits.orderSweepMs > 0
-      ? startSweeper(db, now, limits.orderSweepMs, {
-          ended: (n) => app.log.info({ orders: n }, 'unpaid orders given up'),
-          failed: (err) => app.log.error({ err }, 'order sweep failed'),
-        })
+      ? startSweeper(
+          async (at) => {
+            const ended = await expireUnpaidOrders(db, at)
+            if (ended > 0) app.log.info({ orders: ended }, 'unpaid orders given up')
+            const received = await receiveDueOrders(db, at, limits.autoReceiveMs)
+            if (received > 0) app.log.info({ orders: received }, 'shipped orders taken as received')
+          },
+          now,
+          limits.orderSweepMs,
+          (err) => app.log.error({ err }, 'order sweep failed'),
+        )
       : undefined
   app.addHook('onClose', async () => {
     await sweeper?.stop()

@@ -32,6 +32,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     tradePasswordLockMs:
       number(env, 'TRADE_PASSWORD_LOCK_MINUTES', defaultLimits.tradePasswordLockMs / 60_000) * 60_000,
     orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
+    autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
   }
   return {
     port: number(env, 'PORT', 8080),

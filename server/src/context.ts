@@ -2,6 +2,7 @@
 import type { DestinationStream } from 'pino'
 import type { Db } from './db/index.ts'
 import type { PasswordHasher } from './security/passwords.ts'
+import type { Carrier } from './services/carrier.ts'
 import type { AppKind, PaymentProvider } from './services/paymentProvider.ts'
 import type { SmsProvider } from './services/sms.ts'
 
@@ -40,8 +41,10 @@ export interface Limits {
   tradePasswordLockMs: number
   /** How long an order waits for its payment before it is given up. */
   orderPayTtlMs: number
-  /** How often the server looks for orders to give up. */
+  /** How often the server looks for orders to give up, and for orders to take as received. */
   orderSweepMs: number
+  /** How long after shipping an order the member has not confirmed is taken as received. */
+  autoReceiveMs: number
 }
 
 export const defaultLimits: Limits = {
@@ -63,6 +66,7 @@ export const defaultLimits: Limits = {
   tradePasswordLockMs: 15 * 60_000,
   orderPayTtlMs: 30 * 60_000,
   orderSweepMs: 60_000,
+  autoReceiveMs: 10 * 86_400_000,
 }
 
 export interface DemoSignIn {
@@ -101,6 +105,8 @@ export interface ServerOptions {
   sandboxKey?: Buffer
   /** The provider of each app channel; the sandbox unless told. */
   paymentProviders?: Partial<Record<AppKind, PaymentProvider>>
+  /** Where shipment traces come from; the shop's own trace table unless told. */
+  carrier?: Carrier
 }
 
 export interface Context {
@@ -113,4 +119,6 @@ export interface Context {
   publicUrl?: string
   /** Who takes the app channels' payments. */
   providers: Record<AppKind, PaymentProvider>
+  /** Who tells where a shipment is. */
+  carrier: Carrier
 }

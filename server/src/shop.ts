@@ -10,6 +10,15 @@ import { publishVersion } from './services/catalogue.ts'
 import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
 import { audit } from './services/ledger.ts'
+import {
+  acceptGold,
+  addTrace,
+  FulfilmentError,
+  receiveDueOrders,
+  rejectGold,
+  shipOrder,
+  staffOrders,
+} from './services/fulfilment.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
@@ -166,6 +175,67 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  orders: {
+    usage:
+      'orders [state]        the orders of the three families, in one state or all: order, family, number, member, state, amount, time',
+    async run(db, [state, ...rest]) {
+      const n = state === undefined ? undefined : Number(state)
+      if (rest.length || (n !== undefined && (!Number.isInteger(n) || n < 0))) throw new Error('usage: orders [state]')
+      const list = await staffOrders(db, n === 0 ? undefined : n)
+      if (list.length === 0) return console.log(state ? `no orders in state ${state}` : 'no orders')
+      for (const o of list)
+        console.log(
+          `${String(o.id).padStart(6)}  ${o.family.padEnd(14)}  ${o.order_sn}  ${o.mobile}  ` +
+            `${String(o.state).padStart(2)} ${o.state_text}  ${formatYuan(o.amount_fen).padStart(10)}  ${formatTime(o.created_at)}`,
+        )
+    },
+  },
+  ship: {
+    usage: "ship <order> <carrier> <tracking>  ship a paid order: it waits for the member's receipt, its trace starts",
+    async run(db, [id, carrier, tracking, ...rest]) {
+      if (!id || !carrier || !tracking || rest.length) throw new Error('usage: ship <order> <carrier> <tracking>')
+      return staffStep(async () => {
+        const { state } = await shipOrder({ db, now: Date.now }, Number(id), carrier, tracking)
+        console.log(`order ${id} shipped by ${carrier.trim()} ${tracking.trim()}, now in state ${state}`)
+      })
+    },
+  },
+  gold: {
+    usage:
+      'gold accept <order>           accept the gold a swap-gold member sent in: the order waits for shipment (40)\n' +
+      '  gold reject <order> [reason]  refuse it (90), with the reason; the member may send gold again',
+    async run(db, [action, id, ...reason]) {
+      if ((action !== 'accept' && action !== 'reject') || !id || (action === 'accept' && reason.length))
+        throw new Error('usage: gold accept <order> | gold reject <order> [reason]')
+      const ctx = { db, now: Date.now }
+      return staffStep(async () => {
+        if (action === 'accept') {
+          await acceptGold(ctx, Number(id))
+          return console.log(`order ${id}: gold accepted, waiting for shipment`)
+        }
+        await rejectGold(ctx, Number(id), reason.join(' '))
+        console.log(`order ${id}: gold rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
+      })
+    },
+  },
+  trace: {
+    usage: 'trace add <order> <text>  add an event to the trace of a shipped order, dated now',
+    async run(db, [action, id, ...text]) {
+      if (action !== 'add' || !id || text.length === 0) throw new Error('usage: trace add <order> <text>')
+      return staffStep(async () => {
+        await addTrace({ db, now: Date.now }, Number(id), text.join(' '))
+        console.log(`order ${id}: trace event added`)
+      })
+    },
+  },
+  'receive-due': {
+    usage:
+      'receive-due           take as received the orders shipped AUTO_RECEIVE_DAYS ago (10 unless set) and not confirmed',
+    async run(db) {
+      const n = await receiveDueOrders(db, Date.now(), readConfig().limits.autoReceiveMs)
+      console.log(`took ${n} shipped orders as received`)
+    },
+  },
   audit: {
     usage: "audit                 check that every member's accounts add up to their ledgers",
     async run(db) {
@@ -188,6 +258,17 @@ const commands: Record<string, Command> = {
       return wrong.length === 0 ? 0 : 2
     },
   },
+}
+
+/** Runs a fulfilment step; a step the order does not allow is told on the terminal with exit code 1. */
+async function staffStep(work: () => Promise<void>): Promise<number | void> {
+  try {
+    await work()
+  } catch (err) {
+    if (!(err instanceof FulfilmentError)) throw err
+    console.error(err.message)
+    return 1
+  }
 }
 
 async function main(argv: string[]): Promise<number> {

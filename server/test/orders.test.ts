@@ -391,6 +391,7 @@ describe('an order made', () => {
       coupon_price: '100.00',
       vouchers_price: '200.00',
       review_reason: '',
+      receive_time: '',
       state_list: {
         '1': '待支付',
         '10': '待寄金',

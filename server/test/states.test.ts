@@ -58,6 +58,20 @@ describe('the transition tables', () => {
     // a refused transfer gave back its stock and coupon: it is not paid or cancelled again
     ['order_goods', GoodsState.paymentRejected, GoodsState.pending, false],
     ['order_product', ShopState.paymentRejected, ShopState.cancelled, false],
+    // swap-gold: the member's gold reported, accepted or refused, and reported again after a refusal
+    ['order_goods', GoodsState.awaitingGold, GoodsState.awaitingInspection, true],
+    ['order_goods', GoodsState.awaitingInspection, GoodsState.awaitingShipment, true],
+    ['order_goods', GoodsState.awaitingInspection, GoodsState.inspectionRejected, true],
+    ['order_goods', GoodsState.inspectionRejected, GoodsState.awaitingInspection, true],
+    ['order_goods', GoodsState.underReview, GoodsState.awaitingGold, true],
+    // a paid order is never cancelled (nothing would give its money back), nor shipped before its gold is in
+    ['order_goods', GoodsState.awaitingGold, GoodsState.cancelled, false],
+    ['order_goods', GoodsState.inspectionRejected, GoodsState.cancelled, false],
+    ['order_goods', GoodsState.awaitingGold, GoodsState.shipped, false],
+    ['order_goods', GoodsState.awaitingGold, GoodsState.awaitingShipment, false],
+    ['order_goods', GoodsState.awaitingShipment, GoodsState.completed, false],
+    ['order_integral', ShopState.awaitingShipment, ShopState.completed, false],
+    ['order_integral', ShopState.shipped, ShopState.completed, true],
   ])('%s from %i to %i allowed: %s', (family, from, to, allowed) => {
     expect(canMove(family, from, to)).toBe(allowed)
   })

@@ -14,6 +14,7 @@ import * as loginFailureTime from './migrations/0009_login_failure_time.ts'
 import * as catalogue from './migrations/0010_catalogue.ts'
 import * as addressesCart from './migrations/0011_addresses_cart.ts'
 import * as payment from './migrations/0012_payment.ts'
+import * as fulfilment from './migrations/0013_fulfilment.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0010_catalogue': catalogue,
   '0011_addresses_cart': addressesCart,
   '0012_payment': payment,
+  '0013_fulfilment': fulfilment,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

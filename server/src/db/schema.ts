@@ -217,8 +217,29 @@ export interface OrderTable {
   pay_time: number | null
   /** An unpaid order is given up at this time. */
   expires_at: Generated<number>
+  /** The shipment to the member: the carrier as the shop entered it, its number, and when it left. */
+  delivery_company: Generated<string>
+  delivery_sn: Generated<string>
+  delivery_time: number | null
+  /** When the member, or the automatic receipt, confirmed that it arrived. */
+  received_at: number | null
+  /** Swap-gold orders: the member's own shipment of gold to the shop, and why the shop refused the gold. */
+  user_delivery_sn: Generated<string>
+  user_delivery_image: Generated<string>
+  user_delivery_time: number | null
+  gold_reason: Generated<string>
   created_at: number
   updated_at: number
+}
+
+/** One event of a shipment's trace. */
+export interface OrderTracesTable {
+  id: Generated<number>
+  order_family: OrderFamily
+  order_id: number
+  text: string
+  time: number
+  created_at: number
 }
 
 export interface OrderIdsTable {
@@ -506,6 +527,7 @@ export interface DB {
   coupon_takes: CouponTakesTable
   coupons: CouponsTable
   upload_uses: UploadUsesTable
+  order_traces: OrderTracesTable
 }
 
 export type SettingRow = Selectable<SettingsTable>
@@ -519,6 +541,7 @@ export type SmsOutboxRow = Selectable<SmsOutboxTable>
 export type DeviceBindingRow = Selectable<DeviceBindingsTable>
 export type LedgerRow = Selectable<LedgerTable>
 export type OrderRow = Selectable<OrderTable>
+export type OrderTraceRow = Selectable<OrderTracesTable>
 export type PaymentRow = Selectable<PaymentsTable>
 export type NewMemberRow = Insertable<MembersTable>
 export type CategoryRow = Selectable<CategoriesTable>

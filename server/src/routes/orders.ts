@@ -1,11 +1,12 @@
-// The order endpoints of one order family that make an order and show it: one plugin,
-// registered once per family (`order_goods`, `order_product`, `order_integral`).
+// The order endpoints of one order family that make an order, show it and follow it to the
+// member: one plugin, registered once per family (`order_goods`, `order_product`, `order_integral`).
 import { orderGoodsFamily, orderIntegralFamily, orderProductFamily } from '@vantrel/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { OrderFamily } from '../db/schema.ts'
 import { endpoint, pictureUrl } from '../http.ts'
 import { makeOrder, waitPayOrder, type DeductionAsked } from '../services/orders.ts'
-import { orderDetail, paySuccessInfo } from '../services/orderViews.ts'
+import { deliveryGoods, express, receiveGoods } from '../services/fulfilment.ts'
+import { orderDetail, orderList, paySuccessInfo } from '../services/orderViews.ts'
 import type { RouteOptions } from './options.ts'
 
 const families = {
@@ -28,4 +29,14 @@ export const orderRoutes: FastifyPluginAsync<RouteOptions & { family: OrderFamil
   endpoint(app, ctx, paths.getPaySuccessInfo, ({ query, session }) =>
     paySuccessInfo(ctx, family, session.member.id, query.order_id),
   )
+  endpoint(app, ctx, paths.list, ({ query, session }) => orderList(ctx, family, session.member.id, query, picture))
+  endpoint(app, ctx, paths.receiveGoods, ({ body, session }) =>
+    receiveGoods(ctx, family, session.member.id, body.order_id),
+  )
+  endpoint(app, ctx, paths.express, ({ query, session }) => express(ctx, family, session.member.id, query.order_id))
+  // Only swap-gold orders, which are mall orders, send gold in.
+  if (family === 'order_goods')
+    endpoint(app, ctx, orderGoodsFamily.paths.deliveryGoods, ({ body, session }) =>
+      deliveryGoods(ctx, session.member.id, body),
+    )
 }

@@ -46,21 +46,20 @@ export interface Sweeper {
 }
 
 /**
- * Sweeps every `everyMs` in the background; the timer does not keep the process alive. A sweep
- * that fails is reported and the next one tries again.
+ * Runs `sweep` every `everyMs` in the background; the timer does not keep the process alive. A
+ * sweep that fails is reported and the next one tries again.
  */
 export function startSweeper(
-  db: Db,
+  sweep: (now: number) => Promise<void>,
   now: () => number,
   everyMs: number,
-  report: { ended(n: number): void; failed(err: unknown): void },
+  failed: (err: unknown) => void,
 ): Sweeper {
   let running: Promise<void> | undefined
   const timer = setInterval(() => {
     if (running) return
-    running = expireUnpaidOrders(db, now())
-      .then((n) => n > 0 && report.ended(n))
-      .catch(report.failed)
+    running = sweep(now())
+      .catch(failed)
       .then(() => void (running = undefined))
   }, everyMs)
   timer.unref()

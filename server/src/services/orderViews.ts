@@ -4,12 +4,14 @@
 import type { ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import * as records from '../db/repos/orderRecords.ts'
-import type { OrderFamily, OrderRow } from '../db/schema.ts'
+import { linesOfOrders, memberOrders } from '../db/repos/fulfilment.ts'
+import type { OrderFamily, OrderLineRow, OrderRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { formatYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
 import { PENDING_STATE } from './orders.ts'
+import { rowId } from './payments.ts'
 import { GoodsState, ShopState } from './states.ts'
 
 export const NO_SUCH_ORDER = '订单不存在'
@@ -50,8 +52,10 @@ function shopStateTexts(): Record<number, string> {
 const textMap = (entries: Record<number, string>) =>
   Object.fromEntries(Object.entries(entries).map(([k, v]) => [String(k), v]))
 
-async function ownOrder(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
-  const order = await records.ownOrder(ctx.db, family, memberId, Number(id))
+/** The member's own order; another member's, and an id no table can hold, are answered as none. */
+export async function ownOrder(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
+  const n = rowId(id)
+  const order = n === undefined ? undefined : await records.ownOrder(ctx.db, family, memberId, n)
   if (!order) throw new ApiError(NO_SUCH_ORDER)
   return order
 }
@@ -63,17 +67,17 @@ const addressOf = (o: OrderRow) => (o.address ? JSON.parse(o.address) : null)
 const kindOf = (family: OrderFamily, o: OrderRow) => (family === 'order_goods' ? { order_type: o.order_type } : {})
 
 type Detail = ReplyOf<'/app/order_goods/detail'>
+type OrderRecord = ReplyOf<'/app/order_goods/list'>['list'][number]
 
-export async function orderDetail(
-  ctx: Context,
+const timeOrEmpty = (ms: number | null) => (ms === null ? '' : formatTime(ms))
+
+/** The order record that the lists and the detail share. */
+function orderRecord(
   family: OrderFamily,
-  memberId: number,
-  id: number | string,
+  o: OrderRow,
+  lines: OrderLineRow[],
   picture: (path: string) => string,
-): Promise<Detail> {
-  const o = await ownOrder(ctx, family, memberId, id)
-  const lines = await records.linesOfOrder(ctx.db, family, o.id)
-  const channels = await records.allChannels(ctx.db)
+): OrderRecord {
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -92,18 +96,85 @@ export async function orderDetail(
     address: addressOf(o),
     ...(family === 'order_goods' && { voucher_weight: o.vouchers_used }),
     pay_type: o.pay_type,
-    pay_time: o.pay_time === null ? '' : formatTime(o.pay_time),
-    delivery_company: '',
-    delivery_sn: '',
-    delivery_time: '',
+    pay_time: timeOrEmpty(o.pay_time),
+    delivery_company: o.delivery_company,
+    delivery_sn: o.delivery_sn,
+    delivery_time: timeOrEmpty(o.delivery_time),
+  }
+}
+
+export async function orderDetail(
+  ctx: Context,
+  family: OrderFamily,
+  memberId: number,
+  id: number | string,
+  picture: (path: string) => string,
+): Promise<Detail> {
+  const o = await ownOrder(ctx, family, memberId, id)
+  const lines = await records.linesOfOrder(ctx.db, family, o.id)
+  const channels = await records.allChannels(ctx.db)
+  return {
+    ...orderRecord(family, o, lines, picture),
     create_time: formatTime(o.created_at),
     expire_time: o.state === PENDING_STATE[family] ? formatTime(o.expires_at) : '',
     deduction_price: formatYuan(o.deduction_fen),
     coupon_price: formatYuan(o.coupon_fen),
     vouchers_price: formatYuan(o.vouchers_used * VOUCHER_FEN),
     review_reason: o.review_reason,
+    receive_time: timeOrEmpty(o.received_at),
+    ...(family === 'order_goods' &&
+      o.order_type === 1 && {
+        user_delivery_sn: o.user_delivery_sn,
+        user_delivery_time: timeOrEmpty(o.user_delivery_time),
+        gold_reason: o.gold_reason,
+      }),
     state_list: textMap(STATE_TEXTS[family]),
     pay_type_list: Object.fromEntries(channels.map((c) => [String(c.id), c.channel_name])),
+  }
+}
+
+/** The label of each kind of mall order, by its zone. */
+export const ORDER_TYPE_TEXTS: Record<number, string> = { 1: '以金换金', 2: '值得购', 4: '精选商城' }
+
+export const LIST_PAGE_SIZE = 10
+
+export interface ListQuery {
+  page: number
+  /** 0 for every state. */
+  state: number
+  /** Mall: 1 its ordinary orders, 2 swap-gold orders; the other families have one kind. */
+  type?: number | string
+}
+
+/** A page of the member's orders of a family, the newest first, with the texts of states and kinds. */
+export async function orderList(
+  ctx: Context,
+  family: OrderFamily,
+  memberId: number,
+  query: ListQuery,
+  picture: (path: string) => string,
+): Promise<ReplyOf<'/app/order_goods/list'>> {
+  const type = family === 'order_goods' && query.type !== undefined ? Number(query.type) : undefined
+  if (type !== undefined && type !== 1 && type !== 2) throw new ApiError('订单类型不正确')
+  const offset = (query.page - 1) * LIST_PAGE_SIZE
+  const filter = {
+    state: query.state === 0 ? undefined : query.state,
+    swapGold: type === undefined ? undefined : type === 2,
+  }
+  // A page past any that could exist, or a state the family does not have, is empty whatever the tables hold.
+  const possible = Number.isSafeInteger(offset) && (query.state === 0 || query.state in STATE_TEXTS[family])
+  const orders = possible ? await memberOrders(ctx.db, family, memberId, filter, LIST_PAGE_SIZE, offset) : []
+  const lines = await linesOfOrders(
+    ctx.db,
+    family,
+    orders.map((o) => o.id),
+  )
+  const linesOf = new Map<number, OrderLineRow[]>()
+  for (const l of lines) linesOf.set(l.order_id, [...(linesOf.get(l.order_id) ?? []), l])
+  return {
+    list: orders.map((o) => orderRecord(family, o, linesOf.get(o.id) ?? [], picture)),
+    state_list: textMap(STATE_TEXTS[family]),
+    order_type_list: family === 'order_goods' ? textMap(ORDER_TYPE_TEXTS) : {},
   }
 }
 

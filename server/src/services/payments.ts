@@ -58,7 +58,7 @@ export async function markPaid(trx: Trx, family: OrderFamily, order: OrderRow, f
 export const channelList = (ctx: Context) => repo.enabledChannels(ctx.db)
 
 /** An id the tables can hold (their id columns are 32-bit on PostgreSQL); undefined for any other. */
-function rowId(value: number | string): number | undefined {
+export function rowId(value: number | string): number | undefined {
   const id = Number(value)
   return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : undefined
 }

@@ -49,9 +49,11 @@ export const transitions: Record<OrderFamily, Transitions> = {
     // a mall order ships once paid; a swap-gold order first waits for the member's old gold
     [g.pending]: [g.awaitingShipment, g.awaitingGold, g.underReview, g.cancelled],
     [g.underReview]: [g.awaitingShipment, g.awaitingGold, g.paymentRejected],
-    [g.awaitingGold]: [g.awaitingInspection, g.cancelled],
+    // the member reports the gold sent in; the shop accepts it or refuses it, and a member whose
+    // gold was refused reports a new shipment straight from the refusal
+    [g.awaitingGold]: [g.awaitingInspection],
     [g.awaitingInspection]: [g.awaitingShipment, g.inspectionRejected],
-    [g.inspectionRejected]: [g.awaitingGold, g.cancelled],
+    [g.inspectionRejected]: [g.awaitingInspection],
     [g.awaitingShipment]: [g.shipped],
     [g.shipped]: [g.completed],
   },

@@ -1,0 +1,274 @@
+// A paid order on its way to the member: the shop ships it and follows it, the swap-gold member
+// sends in the old gold and the shop accepts or refuses it, and the member (or, after a while, the
+// shop's sweep) confirms receipt. Each step is a guarded move of the order's state machine, in the
+// transaction that writes what the step records, so two racing steps give one winner.
+import type { ReplyOf } from '@vantrel/contract'
+import type { Context } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repos/fulfilment.ts'
+import { orderById } from '../db/repos/orders.ts'
+import { familyOfOrder } from '../db/repos/payments.ts'
+import { uploadedBy } from '../db/repos/uploads.ts'
+import type { OrderFamily, OrderRow } from '../db/schema.ts'
+import { ApiError } from '../errors.ts'
+import { formatTime } from '../time.ts'
+import { ownOrder, STATE_TEXTS } from './orderViews.ts'
+import { rowId } from './payments.ts'
+import { GoodsState, moveOrderState, ShopState, StateError } from './states.ts'
+
+export const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
+
+const isMall = (family: OrderFamily) => family === 'order_goods'
+/** The state a paid order waits for its shipment in. */
+export const awaitingShipmentOf = (family: OrderFamily) =>
+  isMall(family) ? GoodsState.awaitingShipment : ShopState.awaitingShipment
+/** The state a shipped order waits for its receipt in. */
+export const shippedOf = (family: OrderFamily) => (isMall(family) ? GoodsState.shipped : ShopState.shipped)
+const completedOf = (family: OrderFamily) => (isMall(family) ? GoodsState.completed : ShopState.completed)
+
+export const FULFILMENT_REFUSALS = {
+  received: '订单已确认收货',
+  notShipped: '订单还未发货，不能确认收货',
+  notSwapGold: '该订单无需寄送金料',
+  goldSent: '金料已寄出，请等待商家验收',
+  notAwaitingGold: '订单当前状态不能寄送金料',
+  trackingNumber: '快递单号应为 6 到 30 位字母或数字',
+  image: '寄送凭证图片不存在，请重新上传',
+} as const
+
+/** A carrier's tracking number: letters and digits, as carriers hand them out. */
+const TRACKING = /^[A-Za-z0-9]{6,30}$/
+
+/** The member confirms that a shipped order arrived; once only, however often it is asked. */
+export async function receiveGoods(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
+  const o = await ownOrder(ctx, family, memberId, id)
+  if (o.state === completedOf(family)) throw new ApiError(FULFILMENT_REFUSALS.received)
+  if (o.state !== shippedOf(family)) throw new ApiError(FULFILMENT_REFUSALS.notShipped)
+  if (!(await markReceived(ctx.db, family, o.id, ctx.now()))) {
+    // The automatic receipt (or a second tap) took it in the meantime.
+    const now = await orderById(ctx.db, family, o.id)
+    throw new ApiError(
+      now?.state === completedOf(family) ? FULFILMENT_REFUSALS.received : FULFILMENT_REFUSALS.notShipped,
+    )
+  }
+  return null
+}
+
+/** Moves a shipped order to received and stamps the time; false when it was not waiting for receipt any more. */
+async function markReceived(db: Db, family: OrderFamily, id: number, now: number): Promise<boolean> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await moveOrderState(trx, family, id, shippedOf(family), completedOf(family), now)
+      await repo.setOrderFields(trx, family, id, { received_at: now })
+    })
+    return true
+  } catch (err) {
+    if (err instanceof StateError) return false
+    throw err
+  }
+}
+
+const BATCH = 100
+
+/** Takes as received every order shipped at least `afterMs` ago and not confirmed; answers how many. */
+export async function receiveDueOrders(db: Db, now: number, afterMs: number): Promise<number> {
+  let received = 0
+  for (const family of FAMILIES) {
+    for (;;) {
+      const due = await repo.shippedBefore(db, family, shippedOf(family), now - afterMs, BATCH)
+      for (const { id } of due) if (await markReceived(db, family, id, now)) received++
+      if (due.length < BATCH) break
+    }
+  }
+  return received
+}
+
+export interface GoldShipment {
+  order_id: number | string
+  user_delivery_sn: string
+  user_delivery_image: string
+}
+
+/**
+ * A swap-gold member reports the tracking number of the gold sent in: from waiting for the gold,
+ * or after the shop refused the gold, the order moves to waiting for the shop's inspection.
+ */
+export async function deliveryGoods(ctx: Context, memberId: number, body: GoldShipment) {
+  const o = await ownOrder(ctx, 'order_goods', memberId, body.order_id)
+  if (o.order_type !== 1) throw new ApiError(FULFILMENT_REFUSALS.notSwapGold)
+  if (o.state === GoodsState.awaitingInspection) throw new ApiError(FULFILMENT_REFUSALS.goldSent)
+  if (o.state !== GoodsState.awaitingGold && o.state !== GoodsState.inspectionRejected)
+    throw new ApiError(FULFILMENT_REFUSALS.notAwaitingGold)
+  const sn = body.user_delivery_sn.trim()
+  if (!TRACKING.test(sn)) throw new ApiError(FULFILMENT_REFUSALS.trackingNumber)
+  const image = body.user_delivery_image.trim()
+  if (image && !(await uploadedBy(ctx.db, image, memberId))) throw new ApiError(FULFILMENT_REFUSALS.image)
+  const now = ctx.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveOrderState(trx, 'order_goods', o.id, o.state, GoodsState.awaitingInspection, now)
+    await repo.setOrderFields(trx, 'order_goods', o.id, {
+      user_delivery_sn: sn,
+      user_delivery_image: image,
+      user_delivery_time: now,
+    })
+  })
+  return null
+}
+
+type Express = ReplyOf<'/app/order_goods/express'>
+
+/** The order's shipments as the carrier tells them, the newest event first; none before it left. */
+export async function express(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
+  const o = await ownOrder(ctx, family, memberId, id)
+  const shipments = await ctx.carrier.traceOf({ ...o, family })
+  return shipments.map((s) => ({
+    ShipperCode: s.carrier,
+    LogisticCode: s.tracking,
+    Traces: s.events.map((e) => ({ AcceptStation: e.text, AcceptTime: formatTime(e.time) })),
+  })) satisfies Express
+}
+
+// The staff's side. Order ids are unique over the three families, so an id names the order.
+
+/** A step the staff cannot take on this order; the text is for the staff's terminal. */
+export class FulfilmentError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'FulfilmentError'
+  }
+}
+
+async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; order: OrderRow }> {
+  const family = rowId(orderId) === undefined ? undefined : await familyOfOrder(db, orderId)
+  const order = family && (await orderById(db, family, orderId))
+  if (!family || !order) throw new FulfilmentError(`no order ${orderId}`)
+  return { family, order }
+}
+
+const stateText = (family: OrderFamily, state: number) => `${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
+const notIn = (orderId: number, what: string, family: OrderFamily, state: number) =>
+  new FulfilmentError(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
+
+/** Runs a guarded step; a loser of a race is told the order moved meanwhile. */
+async function step(orderId: number, work: () => Promise<void>) {
+  try {
+    await work()
+  } catch (err) {
+    throw err instanceof StateError ? new FulfilmentError(`order ${orderId} moved meanwhile`) : err
+  }
+}
+
+type Staff = { db: Db; now: () => number }
+
+/** Ships a paid order: carrier, number and time go with it, and its trace starts. */
+export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tracking: string) {
+  const { family, order } = await orderOf(ctx.db, orderId)
+  const company = carrier.trim()
+  const sn = tracking.trim()
+  if (!company || company.length > 50) throw new FulfilmentError('the carrier must be 1 to 50 characters')
+  if (!TRACKING.test(sn)) throw new FulfilmentError('the tracking number must be 6 to 30 letters or digits')
+  if (order.state !== awaitingShipmentOf(family)) throw notIn(orderId, 'waiting for shipment', family, order.state)
+  const now = ctx.now()
+  await step(orderId, () =>
+    ctx.db.transaction().execute(async (trx) => {
+      await moveOrderState(trx, family, orderId, order.state, shippedOf(family), now)
+      await repo.setOrderFields(trx, family, orderId, {
+        delivery_company: company,
+        delivery_sn: sn,
+        delivery_time: now,
+      })
+      await repo.insertTrace(trx, {
+        order_family: family,
+        order_id: orderId,
+        text: `商家已发货，${company}运单号 ${sn}`,
+        time: now,
+        created_at: now,
+      })
+    }),
+  )
+  return { family, state: shippedOf(family) }
+}
+
+async function goldInInspection(db: Db, orderId: number) {
+  const { family, order } = await orderOf(db, orderId)
+  if (family !== 'order_goods' || order.order_type !== 1)
+    throw new FulfilmentError(`order ${orderId} is not a swap-gold order`)
+  if (order.state !== GoodsState.awaitingInspection)
+    throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state)
+  return order
+}
+
+/** Accepts the gold a swap-gold member sent in: the order waits for its shipment. */
+export async function acceptGold(ctx: Staff, orderId: number) {
+  await goldInInspection(ctx.db, orderId)
+  await step(orderId, () =>
+    moveOrderState(
+      ctx.db,
+      'order_goods',
+      orderId,
+      GoodsState.awaitingInspection,
+      GoodsState.awaitingShipment,
+      ctx.now(),
+    ),
+  )
+}
+
+/** Refuses the gold, with the reason; the member may send gold again. */
+export async function rejectGold(ctx: Staff, orderId: number, reason: string) {
+  await goldInInspection(ctx.db, orderId)
+  const now = ctx.now()
+  await step(orderId, () =>
+    ctx.db.transaction().execute(async (trx) => {
+      await moveOrderState(
+        trx,
+        'order_goods',
+        orderId,
+        GoodsState.awaitingInspection,
+        GoodsState.inspectionRejected,
+        now,
+      )
+      await repo.setOrderFields(trx, 'order_goods', orderId, { gold_reason: reason.trim() })
+    }),
+  )
+}
+
+/** Adds an event to the trace of an order that has left. */
+export async function addTrace(ctx: Staff, orderId: number, text: string) {
+  const { family, order } = await orderOf(ctx.db, orderId)
+  const event = text.trim()
+  if (!event || event.length > 200) throw new FulfilmentError('the event must be 1 to 200 characters')
+  if (order.state !== shippedOf(family) && order.state !== completedOf(family))
+    throw notIn(orderId, 'shipped', family, order.state)
+  const now = ctx.now()
+  await repo.insertTrace(ctx.db, { order_family: family, order_id: orderId, text: event, time: now, created_at: now })
+  return { family }
+}
+
+export interface StaffOrder {
+  id: number
+  family: OrderFamily
+  order_sn: string
+  mobile: string
+  state: number
+  state_text: string
+  amount_fen: number
+  created_at: number
+}
+
+/** The orders of the three families, in one state (by each family's numbering) or all, the oldest first. */
+export async function staffOrders(db: Db, state?: number): Promise<StaffOrder[]> {
+  const all: StaffOrder[] = []
+  for (const family of FAMILIES)
+    for (const o of await repo.ordersWithMembers(db, family, state))
+      all.push({
+        id: o.id,
+        family,
+        order_sn: o.order_sn,
+        mobile: o.mobile,
+        state: o.state,
+        state_text: STATE_TEXTS[family][o.state] ?? '',
+        amount_fen: o.actual_fen,
+        created_at: o.created_at,
+      })
+  return all.sort((a, b) => a.id - b.id)
+}

@@ -121,7 +121,7 @@ describe('the steps of an order', () => {
     ['swap', 20, 'deliver', 20, NOT_AWAITING_GOLD],
     ['swap', 40, 'deliver', 40, NOT_AWAITING_GOLD],
     ['swap', 30, 'accept', 40, undefined],
-    ['swap', 10, 'accept', 10, /not waiting for its gold to be inspected \(state 10 待寄金\)/],
+    ['swap', 10, 'accept', 10, /not waiting for its gold to be inspected \(state 10 待寄送\)/],
     ['swap', 90, 'accept', 90, /not waiting for its gold to be inspected/],
     ['swap', 40, 'accept', 40, /not waiting for its gold to be inspected/],
     ['swap', 30, 'reject', 90, undefined],
@@ -366,7 +366,7 @@ describe('the order lists', () => {
 
   it('carries the texts of states and kinds, and the order records the detail shows', async () => {
     const r = await list('order_goods', { type: 2 })
-    expect(r.data.state_list).toMatchObject({ '1': '待支付', '10': '待寄金', '50': '待收货', '60': '已完成' })
+    expect(r.data.state_list).toMatchObject({ '1': '待支付', '10': '待寄送', '50': '待收货', '60': '已完成' })
     expect(r.data.order_type_list).toEqual({ '1': '以金换金', '2': '值得购', '4': '精选商城' })
     const [first] = r.data.list
     expect(first).toMatchObject({

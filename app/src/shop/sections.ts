@@ -234,11 +234,6 @@ export interface DetailForm {
 
 /** What the order detail draws differently between the sections, beyond its amount form (`prices.order_item`). */
 export interface OrderDetailPage {
-  /**
-   * The lines show the processing fee unless the order's `order_type` is this one (the mall's
-   * lines without a fee); null where they never show it.
-   */
-  feeUnless: number | null
   /** The detail of each of the section's order lists, keyed by the list's folder. */
   forms: Readonly<Record<string, DetailForm>>
 }
@@ -510,7 +505,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       pendingState: 1,
     },
     orderDetail: {
-      feeUnless: 4,
       forms: {
         index: {
           explanations: MALL_EXPLANATIONS,
@@ -570,7 +564,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderDeduction: 'trade_weight',
       pendingState: 10,
     },
-    orderDetail: { feeUnless: null, forms: { one_mouth: SHOP_DETAIL } },
+    orderDetail: { forms: { one_mouth: SHOP_DETAIL } },
   },
   integral: {
     key: 'integral',
@@ -625,7 +619,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderDeduction: 'point_num',
       pendingState: 10,
     },
-    orderDetail: { feeUnless: null, forms: { integral: SHOP_DETAIL } },
+    orderDetail: { forms: { integral: SHOP_DETAIL } },
   },
 }
 
@@ -656,12 +650,6 @@ export function paidText(section: Section, actual_price: Numeric | null | undefi
 /** The order detail of the list whose folder a detail page lies in; the section's own list where it has no other. */
 export function detailFormOf(section: Section, folder: string | undefined): DetailForm {
   return section.orderDetail.forms[folder ?? ''] ?? section.orderDetail.forms[section.folder]
-}
-
-/** An order's lines show the processing fee, by the kind of order. */
-export function linesShowFee(section: Section, order_type: number | undefined): boolean {
-  const except = section.orderDetail.feeUnless
-  return except !== null && order_type !== except
 }
 
 /** The title a goods list shows, from the query it was opened with. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { endpoints } from '@vantrel/contract'
 import { pageTable } from '@/pages'
-import { detailFormOf, linesShowFee, orderLists, pageOf, sections, type DetailAction } from '@/shop/sections'
+import { detailFormOf, orderLists, pageOf, sections, type DetailAction } from '@/shop/sections'
 import { all } from './fixtures'
 
 /** The states of a detail form whose footer holds `action`. */
@@ -57,16 +57,6 @@ describe.each(all)('the %s order detail', (_key, section) => {
 })
 
 describe('the order details apart', () => {
-  it.each([
-    // order_type, mall, fixed-price shop, points mall
-    [1, [true, false, false]],
-    [2, [true, false, false]],
-    [4, [false, false, false]],
-    [undefined, [true, false, false]],
-  ])('shows the processing fee on the lines of an order of kind %j: %j', (order_type, shown) => {
-    expect(all.map(([, s]) => linesShowFee(s, order_type))).toEqual(shown)
-  })
-
   it("shows the vouchers row on the mall's own orders only", () => {
     const forms = all.flatMap(([, s]) => Object.entries(s.orderDetail.forms))
     expect(forms.filter(([, f]) => f.vouchers).map(([folder]) => folder)).toEqual([orderLists.index.folder])

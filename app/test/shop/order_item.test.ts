@@ -135,11 +135,11 @@ describe('the order cards', () => {
     await openDetail(path, section, ok(order(60, { order_type, actual_price: '2473.00' })))
     expect(textOf(h, '.zui-address__name')).toBe('林晓月')
     expect(textOf(h, '.zui-address__line')).toBe('广东省-深圳市-南山区-科技园南路 8 号')
-    expect(textOf(h, '.order-line__name')).toBe('足金古法手镯')
-    expect(textOf(h, '.order-line__price')).toBe('￥1236')
-    expect(textsOf(h, '.order-line__tags .van-tag')).toEqual(['16号', '5.2g'])
-    expect(textOf(h, '.order-line__fee')).toBe(fee)
-    expect(textOf(h, '.order-line__num')).toBe('数量：x2')
+    expect(textOf(h, '.zui-good__name')).toBe('足金古法手镯')
+    expect(textOf(h, '.zui-good__price')).toBe('￥1236')
+    expect(textsOf(h, '.zui-good__tag')).toEqual(['16号', '5.2g'])
+    expect(textOf(h, '.zui-good__fee')).toBe(fee)
+    expect(textOf(h, '.zui-good__num')).toBe('数量：x2')
     expect(textsOf(h, '.order-item__row')).toEqual(['运费快递免邮', ...(vouchers ? [vouchers] : []), `实际支付${paid}`])
     expect(textsOf(h, '.order-item__datum')).toEqual([
       '订单编号：VT20261223000900',
@@ -157,8 +157,9 @@ describe('the order cards', () => {
     await openDetail(MALL, sections.index, ok(order(1, { ...bare, subs })))
     expect(textsOf(h, '.order-item__datum')).toEqual(['订单编号：VT20261223000900', '支付方式：余额支付'])
     expect(h.page().querySelector('.order-item__address')).toBeNull()
-    expect(textsOf(h, '.order-line__name')).toEqual(['足金古法手镯', '足金戒指'])
-    expect(h.page().querySelectorAll('.order-line:last-child .van-tag')).toHaveLength(0)
+    expect(textsOf(h, '.zui-good__name')).toEqual(['足金古法手镯', '足金戒指'])
+    const goods = [...h.page().querySelectorAll('.zui-good')]
+    expect(goods.map((g) => g.querySelectorAll('.zui-good__tag').length)).toEqual([2, 0])
   })
 
   it('tells why the shop refused the gold sent in, and the number the member reported', async () => {

@@ -23,9 +23,9 @@ const s = ShopState
 export const STATE_TEXTS: Record<OrderFamily, Record<number, string>> = {
   order_goods: {
     [g.pending]: '待支付',
-    [g.awaitingGold]: '待寄金',
+    [g.awaitingGold]: '待寄送',
     [g.underReview]: '等待商家审核',
-    [g.awaitingInspection]: '待验金',
+    [g.awaitingInspection]: '待验收',
     [g.awaitingShipment]: '待发货',
     [g.shipped]: '待收货',
     [g.completed]: '已完成',

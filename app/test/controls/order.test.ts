@@ -36,7 +36,7 @@ describe('zuiGood', () => {
     ['', []],
     ['足金', ['足金']],
     ['18号-10克-黄', ['18号', '10克', '黄']],
-  ])('draws for the specification %j the tags %j', (sku, tags) => {
+  ])('draws for the variant %j the tags %j', (sku, tags) => {
     expect(texts(put(ZuiGood, { ...line, sku }), '.zui-good__tag')).toEqual(tags)
   })
 

@@ -31,6 +31,7 @@ import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
@@ -226,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   for (const family of ['order_goods', 'order_product', 'order_integral'] as const)
     await app.register(orderRoutes, { ctx, family })
   await app.register(couponRoutes, { ctx })
+  await app.register(walletRoutes, { ctx })
   await app.register(payRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })
   return app

@@ -163,6 +163,13 @@ export interface PaymentChannelsTable {
 /** The accounts a member holds; each is a column of `members`. */
 export type Account = 'balance' | 'gold' | 'vouchers' | 'points'
 
+/** Vouchers a member took by exchange on one shop day. */
+export interface VoucherExchangeDaysTable {
+  member_id: number
+  day: string
+  used: Generated<number>
+}
+
 export interface LedgerTable {
   id: Generated<number>
   member_id: number
@@ -528,6 +535,7 @@ export interface DB {
   coupons: CouponsTable
   upload_uses: UploadUsesTable
   order_traces: OrderTracesTable
+  voucher_exchange_days: VoucherExchangeDaysTable
 }
 
 export type SettingRow = Selectable<SettingsTable>

@@ -5,12 +5,12 @@ import type { Context } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
 import { insertNotificationOnce, insertPaymentOnce, orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
-import { memberById } from '../db/repos/members.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { OrderFamily, OrderRow, PaymentsTable } from '../db/schema.ts'
 import type { Insertable } from 'kysely'
 import { ApiError } from '../errors.ts'
 import { post } from './ledger.ts'
+import { checkTradePassword } from './tradePassword.ts'
 import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
 import { startAppPayment } from './paymentStart.ts'
 import { GoodsState, moveOrderState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
@@ -136,33 +136,11 @@ async function recordPayment(trx: Trx, p: Omit<Insertable<PaymentsTable>, 'id' |
   if (!(await insertPaymentOnce(trx, p)).created) throw new StateError()
 }
 
-const lockMessage = (until: number, now: number) =>
-  `交易密码错误次数过多，请 ${Math.max(1, Math.ceil((until - now) / 60_000))} 分钟后再试`
-
 async function payByBalance(a: Attempt, password: string) {
   const { ctx } = a
   const memberId = a.order.member_id
-  const member = await memberById(ctx.db, memberId)
-  if (!member?.trade_password_hash) throw new ApiError('请先设置交易密码')
-  if (member.trade_password_locked_until > ctx.now())
-    throw new ApiError(lockMessage(member.trade_password_locked_until, ctx.now()))
-  if (!password) throw new ApiError('请输入交易密码')
-
-  // The hash is checked before the transaction: on SQLite every query waits while one is open.
-  const good = await ctx.hasher.verify(password, member.trade_password_hash)
+  await checkTradePassword(ctx, memberId, password)
   const now = ctx.now()
-  if (!good) {
-    const { tradePasswordMaxFailures: max, tradePasswordLockMs } = ctx.limits
-    const counted = await repo.countTradePasswordFailure(ctx.db, memberId, now, max, now + tradePasswordLockMs)
-    const until = counted?.locked_until ?? (await memberById(ctx.db, memberId))!.trade_password_locked_until
-    if (!counted || until > now) throw new ApiError(lockMessage(until, now))
-    throw new ApiError(`交易密码错误，还可尝试 ${max - counted.failures} 次`)
-  }
-  // Parallel guesses may have locked payments while this one was checked.
-  const meanwhile = (await memberById(ctx.db, memberId))!
-  if (meanwhile.trade_password_locked_until > now)
-    throw new ApiError(lockMessage(meanwhile.trade_password_locked_until, now))
-  await repo.clearTradePasswordFailures(ctx.db, memberId)
 
   await inTransaction(a, async (trx) => {
     await markPaid(trx, a.family, a.order, pendingStateOf(a.family), now)

@@ -66,3 +66,27 @@ export const allBalances = (db: Db) =>
     .select(['id', 'mobile', 'balance_fen', 'gold_fen', 'vouchers_fen', 'points'])
     .orderBy('id')
     .execute()
+
+/** Which movements a ledger page shows: all, money in, or money out. */
+export type Direction = 'all' | 'in' | 'out'
+
+/** One page of an account's ledger, newest first. */
+export const ledgerPage = (
+  db: Db,
+  memberId: number,
+  account: Account,
+  direction: Direction,
+  offset: number,
+  limit: number,
+) =>
+  db
+    .selectFrom('ledger')
+    .select(['id', 'delta', 'balance_after', 'reason', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .$if(direction === 'in', (q) => q.where('delta', '>', 0))
+    .$if(direction === 'out', (q) => q.where('delta', '<', 0))
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()

@@ -47,6 +47,12 @@ describe('the recharge channels', () => {
     expect(r.data.map((c: { type: string }) => c.type)).toEqual(['bank', 'wechat_app'])
   })
 
+  it('name the receiving bank account in the settings group "recharge", which holds only what a member may see', async () => {
+    const r = await s.get('/app/setting/getGroup', undefined, { group: 'recharge' })
+    expect(Object.keys(r.data).sort()).toEqual(['receipt_bank', 'receipt_company', 'receipt_number', 'receipt_qr_code'])
+    expect(r.data.receipt_number).toBe('4000 0230 0920 0156 718')
+  })
+
   it('take their limits from the settings', () => {
     const limits = readConfig({ RECHARGE_MIN_YUAN: '5', RECHARGE_MAX_YUAN: '20000.5' }).limits
     expect([limits.rechargeMinFen, limits.rechargeMaxFen]).toEqual([500, 2_000_050])

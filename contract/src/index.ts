@@ -10,6 +10,7 @@ import { orderEndpoints } from './orders.ts'
 import { addressEndpoints } from './address.ts'
 import { couponEndpoints } from './coupon.ts'
 import { walletEndpoints } from './wallet.ts'
+import { rechargeEndpoints } from './recharge.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -20,6 +21,7 @@ export * from './orders.ts'
 export * from './address.ts'
 export * from './coupon.ts'
 export * from './wallet.ts'
+export * from './recharge.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
@@ -52,6 +54,7 @@ export const endpoints = {
   ...addressEndpoints,
   ...couponEndpoints,
   ...walletEndpoints,
+  ...rechargeEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -33,6 +33,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
       number(env, 'TRADE_PASSWORD_LOCK_MINUTES', defaultLimits.tradePasswordLockMs / 60_000) * 60_000,
     orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
     autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
+    rechargeMinFen: Math.round(number(env, 'RECHARGE_MIN_YUAN', defaultLimits.rechargeMinFen / 100) * 100),
+    rechargeMaxFen: Math.round(number(env, 'RECHARGE_MAX_YUAN', defaultLimits.rechargeMaxFen / 100) * 100),
   }
   return {
     port: number(env, 'PORT', 8080),

@@ -45,6 +45,9 @@ export interface Limits {
   orderSweepMs: number
   /** How long after shipping an order the member has not confirmed is taken as received. */
   autoReceiveMs: number
+  /** The least and the most one recharge may credit, in fen. */
+  rechargeMinFen: number
+  rechargeMaxFen: number
 }
 
 export const defaultLimits: Limits = {
@@ -67,6 +70,8 @@ export const defaultLimits: Limits = {
   orderPayTtlMs: 30 * 60_000,
   orderSweepMs: 60_000,
   autoReceiveMs: 10 * 86_400_000,
+  rechargeMinFen: 1,
+  rechargeMaxFen: 5_000_000,
 }
 
 export interface DemoSignIn {

@@ -22,6 +22,7 @@ import {
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
+import { approveRecharge, RechargeError, rechargesInReview, rejectRecharge } from './services/recharges.ts'
 import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
 import { formatTime } from './time.ts'
 
@@ -170,6 +171,43 @@ const commands: Record<string, Command> = {
         console.log(`order ${orderId} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
       } catch (err) {
         if (!(err instanceof TransferError)) throw err
+        console.error(err.message)
+        return 1
+      }
+    },
+  },
+  recharges: {
+    usage:
+      'recharges             the bank-transfer recharges waiting for review: recharge, member, amount, receipt, time',
+    async run(db) {
+      const list = await rechargesInReview(db)
+      if (list.length === 0) return console.log('no recharges waiting for review')
+      for (const r of list)
+        console.log(
+          `${String(r.id).padStart(6)}  ${r.mobile}  ${formatYuan(r.amount_fen).padStart(10)}  ` +
+            `${r.payment_voucher}  ${formatTime(r.created_at)}`,
+        )
+    },
+  },
+  recharge: {
+    usage:
+      "recharge approve <id>           accept a recharge's transfer: its amount is credited to the balance once\n" +
+      '  recharge reject <id> [reason]  refuse it with the reason the member sees; nothing is credited',
+    async run(db, [action, raw, ...reason]) {
+      const id = Number(raw)
+      if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(id) || id <= 0)
+        throw new Error('usage: recharge approve <id> | recharge reject <id> [reason]')
+      if (action === 'approve' && reason.length) throw new Error('usage: recharge approve <id>')
+      const ctx = { db, now: Date.now }
+      try {
+        if (action === 'approve') {
+          const r = await approveRecharge(ctx, id)
+          return console.log(`recharge ${id} approved: ${formatYuan(r.amount_fen)} credited to ${r.member_id}`)
+        }
+        await rejectRecharge(ctx, id, reason.join(' '))
+        console.log(`recharge ${id} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
+      } catch (err) {
+        if (!(err instanceof RechargeError)) throw err
         console.error(err.message)
         return 1
       }

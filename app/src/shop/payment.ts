@@ -103,7 +103,8 @@ export type AppProvider = 'alipay' | 'wxpay'
  */
 export function appPayment(kind: string, non_str: unknown): { provider: AppProvider; orderInfo: string } | undefined {
   if (kind === 'ali_app') return { provider: 'alipay', orderInfo: typeof non_str === 'string' ? non_str : '' }
-  if (kind === 'wx_app')
+  // The recharge channels call WeChat Pay "wechat_app"; the payment channels call it "wx_app".
+  if (kind === 'wx_app' || kind === 'wechat_app')
     return { provider: 'wxpay', orderInfo: typeof non_str === 'string' ? non_str : JSON.stringify(non_str ?? {}) }
   return undefined
 }

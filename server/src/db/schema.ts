@@ -353,6 +353,23 @@ export interface PaymentNotificationsTable {
   received_at: number
 }
 
+/** A top-up of a member's balance; see migration 0015. */
+export interface RechargesTable {
+  id: Generated<number>
+  member_id: number
+  amount_fen: number
+  channel_id: number
+  channel: 'bank' | 'ali_app' | 'wx_app'
+  payment_voucher: Generated<string>
+  /** 0 waiting for the app payment, 1 waiting for review, 2 credited, 3 refused. */
+  audit_state: number
+  reason: Generated<string>
+  trade_no: string | null
+  provider_trade_no: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
 /** The shop sections of the catalogue, named as their endpoint families. */
 export type Section = 'goods' | 'product' | 'integral'
 
@@ -516,6 +533,7 @@ export interface DB {
   order_integral: OrderTable
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
+  recharges: RechargesTable
   categories: CategoriesTable
   goods: GoodsTable
   goods_pictures: GoodsPicturesTable
@@ -540,6 +558,7 @@ export interface DB {
 
 export type SettingRow = Selectable<SettingsTable>
 export type MemberRow = Selectable<MembersTable>
+export type RechargeRow = Selectable<RechargesTable>
 export type TokenRow = Selectable<TokensTable>
 export type AgreementRow = Selectable<AgreementsTable>
 export type DownloadPlatformRow = Selectable<DownloadPlatformsTable>

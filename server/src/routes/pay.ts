@@ -43,6 +43,7 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
           outcome: result.outcome,
           trade_no: result.trade_no,
           order: result.order,
+          recharge: result.recharge,
         }
         // A refused or late notice is worth a look: a forged one, or money taken for an order that was given up.
         if (result.outcome === 'paid' || result.outcome === 'replayed') request.log.info(line, 'payment notification')

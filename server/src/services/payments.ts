@@ -13,6 +13,7 @@ import { post } from './ledger.ts'
 import { checkTradePassword } from './tradePassword.ts'
 import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
 import { startAppPayment } from './paymentStart.ts'
+import { acceptRechargeNotification } from './recharges.ts'
 import { GoodsState, moveOrderState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -161,7 +162,7 @@ async function payByBalance(a: Attempt, password: string) {
 }
 
 /** A receipt as the client sends it: our server path, or the complete address we handed out. */
-function receiptPath(ctx: Context, image: string): string {
+export function receiptPath(ctx: Context, image: string): string {
   let path = image.trim()
   const base = ctx.publicUrl?.replace(/\/+$/, '')
   if (base && path.startsWith(`${base}/`)) path = path.slice(base.length)
@@ -216,6 +217,8 @@ export interface NotificationResult {
   outcome: NotificationOutcome
   trade_no?: string
   order?: { family: OrderFamily; id: number }
+  /** The recharge the trade was for, when it was not an order's. */
+  recharge?: number
 }
 
 /** Whether the provider should be told the notification was taken (else it sends it again). */
@@ -236,8 +239,9 @@ export async function acceptNotification(
   if (!notice) return { outcome: 'bad_signature' }
   const trade_no = notice.trade_no
   const p = await repo.paymentByTradeNo(ctx.db, trade_no)
-  if (!p || !isAppKind(p.channel) || ctx.providers[p.channel] !== provider)
-    return { outcome: 'unknown_trade', trade_no }
+  // A trade no order made is a recharge's, or nobody's.
+  if (!p) return { ...(await acceptRechargeNotification(ctx, provider, notice, fields)), trade_no }
+  if (!isAppKind(p.channel) || ctx.providers[p.channel] !== provider) return { outcome: 'unknown_trade', trade_no }
   if (notice.amount_fen !== p.amount_fen) return { outcome: 'wrong_amount', trade_no }
   const order = { family: p.order_family, id: p.order_id }
   if (!notice.paid) return { outcome: 'not_paid', trade_no, order }

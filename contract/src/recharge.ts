@@ -1,0 +1,60 @@
+// Recharges: the channels a member may top up the balance by, the request, and its records.
+import { Type } from 'typebox'
+import { Money, type Endpoint } from './common.ts'
+
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
+const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })], {
+  errorMessage: '充值方式不可用',
+})
+/** Text keyed by a number: the review states. */
+const TextMap = Type.Record(Type.String(), Type.String())
+
+/** A channel a recharge may be made by: "bank", or an app channel ("ali_app", "wechat_app"). */
+export const RechargeChannel = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  channel_name: Type.String(),
+  bg_image: Type.String(),
+})
+
+/** The review states of a recharge: waiting for the app payment, waiting for review, credited, refused. */
+export const RechargeState = { awaitingPayment: 0, inReview: 1, credited: 2, rejected: 3 } as const
+
+export const RechargeRecord = Type.Object({
+  id: Type.Integer(),
+  recharge_num: Money,
+  audit_state: Type.Integer(),
+  /** 1 once the amount is in the balance, else 0. */
+  state: Type.Integer(),
+  create_time: Type.String(),
+  /** Why the staff refused it; empty unless refused with a reason. */
+  reason: Type.String(),
+})
+
+export const rechargeEndpoints = {
+  '/app/payment_channel/rechargeChannelList': { method: 'GET', auth: true, reply: Type.Array(RechargeChannel) },
+  '/app/order_recharge/recharge': {
+    method: 'POST',
+    auth: true,
+    body: Type.Object({
+      recharge_type: IdValue,
+      /** The amount as typed; the server rules on it. */
+      recharge_num: Type.Union([Type.String({ maxLength: 40 }), Type.Number()], { errorMessage: '请输入充值金额' }),
+      /** The uploaded transfer receipt; bank channel only. */
+      payment_voucher: Type.Optional(Type.String({ maxLength: 300 })),
+    }),
+    reply: Type.Object({ id: Type.Integer(), non_str: Type.Optional(Type.Unknown()) }),
+  },
+  '/app/order_recharge/list': {
+    method: 'GET',
+    auth: true,
+    query: Type.Object({ page: Page }),
+    reply: Type.Object({ list: Type.Array(RechargeRecord), audit_state_list: TextMap, state_list: TextMap }),
+  },
+  '/app/order_recharge/detail': {
+    method: 'GET',
+    auth: true,
+    query: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '充值记录不存在' }) }),
+    reply: RechargeRecord,
+  },
+} satisfies Record<string, Endpoint>

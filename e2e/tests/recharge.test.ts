@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { asMember, balanceOf, dismissAdvert, MEMBER, PASSWORD, RECEIPT, top, TRADE_PASSWORD } from '../shopping'
+import { onPage, road, roadsOf, signIn } from '../support'
+
+const shop = roadsOf({ DEMO_PASSWORD: PASSWORD, DEMO_TRADE_PASSWORD: TRADE_PASSWORD })
+
+interface Records {
+  list: { id: number; recharge_num: string; audit_state: number }[]
+}
+
+describe('recharging the balance, in Chromium against the shop server', () => {
+  it('by a bank transfer the staff approve, and through the sandbox app channel', () =>
+    road(shop.browser(), 'recharge', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/login')
+      await signIn(page, MEMBER, PASSWORD)
+      await dismissAdvert(page)
+      await page.goto(shop.server().url + '/#/pages/mine/recharge')
+      await onPage(page, 'pages/mine/recharge')
+      const before = await balanceOf(page, shop.server())
+      const amount = top(page).locator('.recharge__amount input')
+
+      // 1. A bank transfer with its receipt: it waits for review, and the approval credits it once.
+      await top(page).locator('.recharge__channel', { hasText: '银行转账' }).click()
+      await top(page).locator('.recharge__bank').waitFor()
+      await amount.fill('120.50')
+      const chooser = page.waitForEvent('filechooser')
+      await top(page).getByRole('button', { name: '上传支付凭证' }).click()
+      await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: RECEIPT })
+      await top(page).locator('.recharge__receipt-image').waitFor()
+      await top(page).locator('.recharge__submit', { hasText: '提交' }).click()
+      await top(page).getByRole('status').filter({ hasText: '充值申请已提交，请等待审核' }).waitFor()
+      expect(await amount.inputValue()).toBe('')
+      const [filed] = (await asMember<Records>(page, shop.server(), '/app/order_recharge/list?page=1')).list
+      expect(filed).toMatchObject({ recharge_num: '120.50', audit_state: 1 })
+      expect(await shop.server().shop('recharges')).toContain(String(filed!.id))
+      await shop.server().shop('recharge', 'approve', String(filed!.id))
+      expect(await balanceOf(page, shop.server())).toBe(before + 12_050)
+
+      // 2. Through the app channel: credited once the provider told the server.
+      await top(page).locator('.recharge__channel', { hasText: '支付宝支付' }).click()
+      await amount.fill('30')
+      await top(page).locator('.recharge__submit', { hasText: '提交' }).click()
+      const checkout = page.frameLocator('.vtl-checkout__frame')
+      await checkout.getByRole('button', { name: '确认支付' }).click()
+      await expect.poll(() => amount.inputValue()).toBe('')
+      expect(await balanceOf(page, shop.server())).toBe(before + 15_050)
+
+      // The records show both, with the server's state texts.
+      await top(page).locator('.zui-navbar__right', { hasText: '充值记录' }).click()
+      await onPage(page, 'pages/mine/rechargelist')
+      await expect
+        .poll(() => top(page).locator('.rechargelist__card').allTextContents())
+        .toEqual([expect.stringMatching(/^\s*30\.00\s*已到账/), expect.stringMatching(/^\s*120\.50\s*已到账/)])
+    }))
+})

@@ -1,0 +1,258 @@
+// Recharging the balance: by a bank transfer the staff review, or by an app payment whose
+// provider's verified notification credits it. Either way the amount reaches the balance once,
+// through the ledger, in the same transaction as the guarded move of the recharge's state.
+import { randomBytes } from 'node:crypto'
+import { RechargeState } from '@vantrel/contract'
+import type { Context } from '../context.ts'
+import type { Db, Trx } from '../db/index.ts'
+import { insertNotificationOnce } from '../db/repos/orders.ts'
+import { enabledChannel, enabledChannels } from '../db/repos/payments.ts'
+import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
+import type { RechargeRow } from '../db/schema.ts'
+import { ApiError } from '../errors.ts'
+import { formatYuan, parseYuan } from '../money.ts'
+import { formatTime } from '../time.ts'
+import { post } from './ledger.ts'
+import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
+import { receiptPath, rowId } from './payments.ts'
+
+export const PAGE_SIZE = 10
+const RECHARGE_KINDS = ['bank', 'ali_app', 'wx_app'] as const
+type RechargeKind = (typeof RECHARGE_KINDS)[number]
+const isRechargeKind = (type: string): type is RechargeKind => (RECHARGE_KINDS as readonly string[]).includes(type)
+
+/** WeChat Pay is called "wechat_app" in the recharge list. */
+const listedType = (kind: string) => (kind === 'wx_app' ? 'wechat_app' : kind)
+
+export const AUDIT_STATE_LIST: Record<string, string> = {
+  [RechargeState.awaitingPayment]: '待支付',
+  [RechargeState.inReview]: '待审核',
+  [RechargeState.credited]: '已到账',
+  [RechargeState.rejected]: '已驳回',
+}
+export const STATE_LIST: Record<string, string> = { 0: '未到账', 1: '已到账' }
+
+/** The enabled channels a recharge may use: bank and the app channels, never the balance itself. */
+export async function rechargeChannels(ctx: Context) {
+  return (await enabledChannels(ctx.db))
+    .filter((c) => isRechargeKind(c.type))
+    .map((c) => ({ ...c, type: listedType(c.type) }))
+}
+
+/** The amount as typed, in fen, within the limits; else why not. */
+export function rechargeAmount(ctx: Context, typed: string | number): number {
+  const text = String(typed).trim()
+  if (!text) throw new ApiError('请输入充值金额')
+  if (/^\d+\.\d{3,}$/.test(text)) throw new ApiError('充值金额最多两位小数')
+  const amount = parseYuan(text)
+  if (amount === null || amount < 0) throw new ApiError('请输入正确的充值金额')
+  if (amount === 0) throw new ApiError('充值金额必须大于 0')
+  const { rechargeMinFen: min, rechargeMaxFen: max } = ctx.limits
+  if (amount < min) throw new ApiError(`单笔充值金额不能低于 ${formatYuan(min)} 元`)
+  if (amount > max) throw new ApiError(`单笔充值金额不能超过 ${formatYuan(max)} 元`)
+  return amount
+}
+
+export interface RechargeBody {
+  recharge_type: number | string
+  recharge_num: string | number
+  payment_voucher?: string
+}
+
+/** A new trade number per attempt, told apart from the orders' by its prefix. */
+const tradeNumber = (id: number) => `VR${id}${randomBytes(6).toString('hex').toUpperCase()}`
+
+export async function recharge(ctx: Context, memberId: number, body: RechargeBody) {
+  const channelId = rowId(body.recharge_type)
+  const channel = channelId === undefined ? undefined : await enabledChannel(ctx.db, channelId)
+  if (!channel || !isRechargeKind(channel.type)) throw new ApiError('充值方式不可用')
+  const amount = rechargeAmount(ctx, body.recharge_num)
+  const now = ctx.now()
+  const row = {
+    member_id: memberId,
+    amount_fen: amount,
+    channel_id: channel.id,
+    channel: channel.type,
+    created_at: now,
+  }
+
+  if (channel.type === 'bank') {
+    const path = receiptPath(ctx, body.payment_voucher ?? '')
+    if (!path) throw new ApiError('请上传支付凭证')
+    // Only a picture this member uploaded to us counts as their receipt.
+    if (!(await uploadedBy(ctx.db, path, memberId))) throw new ApiError('支付凭证无效，请重新上传')
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const id = await insertRecharge(trx, { ...row, payment_voucher: path, audit_state: RechargeState.inReview })
+      // One receipt pays for one thing: a recharge or an order, never two.
+      if (!(await useUploadOnce(trx, { path, purpose: 'recharge', reference: `recharge:${id}`, created_at: now })))
+        throw new ApiError('该支付凭证已使用，请上传新的支付凭证')
+      return id
+    })
+    return { id }
+  }
+
+  const kind = channel.type
+  return ctx.db.transaction().execute(async (trx) => {
+    const id = await insertRecharge(trx, { ...row, audit_state: RechargeState.awaitingPayment })
+    const trade_no = tradeNumber(id)
+    await trx.updateTable('recharges').set({ trade_no }).where('id', '=', id).execute()
+    const order_sn = `R${formatTime(now).replace(/\D/g, '').slice(0, 8)}${String(id).padStart(8, '0')}`
+    return { id, non_str: ctx.providers[kind].start({ kind, trade_no, amount_fen: amount, order_sn }) }
+  })
+}
+
+const insertRecharge = async (
+  trx: Trx,
+  r: Pick<RechargeRow, 'member_id' | 'amount_fen' | 'channel_id' | 'channel' | 'audit_state' | 'created_at'> & {
+    payment_voucher?: string
+  },
+) => (await trx.insertInto('recharges').values(r).returning('id').executeTakeFirstOrThrow()).id
+
+/** A recharge as the member's records show it. */
+const recordOf = (r: RechargeRow) => ({
+  id: r.id,
+  recharge_num: formatYuan(r.amount_fen),
+  audit_state: r.audit_state,
+  state: r.audit_state === RechargeState.credited ? 1 : 0,
+  create_time: formatTime(r.created_at),
+  reason: r.audit_state === RechargeState.rejected ? r.reason : '',
+})
+
+export async function rechargeList(ctx: Context, memberId: number, page: number) {
+  const rows = await ctx.db
+    .selectFrom('recharges')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return { list: rows.map(recordOf), audit_state_list: AUDIT_STATE_LIST, state_list: STATE_LIST }
+}
+
+export async function rechargeDetail(ctx: Context, memberId: number, id: number) {
+  const row = await ctx.db
+    .selectFrom('recharges')
+    .selectAll()
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!row) throw new ApiError('充值记录不存在')
+  return recordOf(row)
+}
+
+/**
+ * Moves a recharge from `from` to credited and credits its amount, in the caller's transaction;
+ * false when another request moved it first.
+ */
+async function credit(trx: Trx, r: RechargeRow, from: number, now: number, providerTradeNo?: string) {
+  const moved = await trx
+    .updateTable('recharges')
+    .set({
+      audit_state: RechargeState.credited,
+      decided_at: now,
+      ...(providerTradeNo === undefined ? {} : { provider_trade_no: providerTradeNo }),
+    })
+    .where('id', '=', r.id)
+    .where('audit_state', '=', from)
+    .executeTakeFirst()
+  if (moved.numUpdatedRows !== 1n) return false
+  await post(trx, {
+    memberId: r.member_id,
+    account: 'balance',
+    delta: r.amount_fen,
+    reason: 'recharge',
+    reference: `recharge:${r.id}`,
+    at: now,
+  })
+  return true
+}
+
+export const rechargeByTradeNo = (db: Db, tradeNo: string) =>
+  db.selectFrom('recharges').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+
+export type RechargeNotificationOutcome = 'paid' | 'replayed' | 'late' | 'not_paid' | 'unknown_trade' | 'wrong_amount'
+
+/**
+ * A provider's verified notification of a recharge's trade: the first one is recorded and credits
+ * the recharge in the same transaction; a replay finds it recorded and credits nothing.
+ */
+export async function acceptRechargeNotification(
+  ctx: Context,
+  provider: PaymentProvider,
+  notice: VerifiedNotification,
+  fields: Record<string, string>,
+): Promise<{ outcome: RechargeNotificationOutcome; recharge?: number }> {
+  const r = await rechargeByTradeNo(ctx.db, notice.trade_no)
+  if (!r || !isAppKind(r.channel) || ctx.providers[r.channel] !== provider) return { outcome: 'unknown_trade' }
+  if (notice.amount_fen !== r.amount_fen) return { outcome: 'wrong_amount', recharge: r.id }
+  if (!notice.paid) return { outcome: 'not_paid', recharge: r.id }
+  const now = ctx.now()
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<RechargeNotificationOutcome> => {
+    const recorded = await insertNotificationOnce(trx, {
+      channel: provider.name,
+      notification_key: notice.trade_no,
+      payment_id: null,
+      body: JSON.stringify(fields),
+      received_at: now,
+    })
+    if (!recorded) return 'replayed'
+    return (await credit(trx, r, RechargeState.awaitingPayment, now, notice.provider_trade_no)) ? 'paid' : 'late'
+  })
+  return { outcome, recharge: r.id }
+}
+
+/** A decision the staff cannot take on this recharge; the text is for the staff's terminal. */
+export class RechargeError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RechargeError'
+  }
+}
+
+/** The bank recharges waiting for review, the longest waiting first, with the member's number. */
+export const rechargesInReview = (db: Db) =>
+  db
+    .selectFrom('recharges')
+    .innerJoin('members', 'members.id', 'recharges.member_id')
+    .select([
+      'recharges.id',
+      'members.mobile',
+      'recharges.amount_fen',
+      'recharges.payment_voucher',
+      'recharges.created_at',
+    ])
+    .where('recharges.audit_state', '=', RechargeState.inReview)
+    .orderBy('recharges.id')
+    .execute()
+
+async function inReview(db: Db, id: number) {
+  const r = await db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!r) throw new RechargeError(`no recharge ${id}`)
+  if (r.audit_state !== RechargeState.inReview)
+    throw new RechargeError(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
+  return r
+}
+
+const decidedMeanwhile = (id: number) => new RechargeError(`recharge ${id} was decided meanwhile`)
+
+/** Approves a transfer: the amount is credited once; a second approval finds it decided. */
+export async function approveRecharge(ctx: { db: Db; now: () => number }, id: number) {
+  const r = await inReview(ctx.db, id)
+  const now = ctx.now()
+  const done = await ctx.db.transaction().execute((trx) => credit(trx, r, RechargeState.inReview, now))
+  if (!done) throw decidedMeanwhile(id)
+  return r
+}
+
+/** Refuses a transfer with the reason the member's records show; nothing is credited. */
+export async function rejectRecharge(ctx: { db: Db; now: () => number }, id: number, reason: string) {
+  await inReview(ctx.db, id)
+  const moved = await ctx.db
+    .updateTable('recharges')
+    .set({ audit_state: RechargeState.rejected, reason: reason.slice(0, 200), decided_at: ctx.now() })
+    .where('id', '=', id)
+    .where('audit_state', '=', RechargeState.inReview)
+    .executeTakeFirst()
+  if (moved.numUpdatedRows !== 1n) throw decidedMeanwhile(id)
+}

@@ -9,6 +9,7 @@ import { catalogueEndpoints } from './catalogue.ts'
 import { orderEndpoints } from './orders.ts'
 import { addressEndpoints } from './address.ts'
 import { couponEndpoints } from './coupon.ts'
+import { accountEndpoints } from './accounts.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -18,6 +19,7 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './address.ts'
 export * from './coupon.ts'
+export * from './accounts.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
@@ -49,6 +51,7 @@ export const endpoints = {
   ...orderEndpoints,
   ...addressEndpoints,
   ...couponEndpoints,
+  ...accountEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

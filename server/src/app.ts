@@ -23,6 +23,7 @@ import { couponRoutes } from './routes/coupon.ts'
 import { orderPreviewRoutes } from './routes/orderPreview.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { payRoutes } from './routes/pay.ts'
+import { payoutAccountRoutes } from './routes/payoutAccounts.ts'
 import { sandboxRoutes } from './routes/sandbox.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
@@ -226,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   for (const family of ['order_goods', 'order_product', 'order_integral'] as const)
     await app.register(orderRoutes, { ctx, family })
   await app.register(couponRoutes, { ctx })
+  await app.register(payoutAccountRoutes, { ctx })
   await app.register(payRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })
   return app

@@ -109,6 +109,21 @@ describe('binding the accounts', () => {
     expect((await bind()).code).toBe(1)
   })
 
+  it('answers a QR picture at the public address and takes it back so', async () => {
+    await s.close()
+    s = await makeServer({ publicUrl: 'https://shop.example/' })
+    m = await createMember(s.app, '13500000001')
+    token = await tokenFor(s.app, m.id)
+    const qr = await upload(token)
+    const bind = async (ali_qr_code: string) =>
+      s.post('/app/user_wallet/bindAli', { sms_code: await code(), ali_account: 'a1', ali_qr_code }, token)
+    expect((await bind(qr)).code).toBe(1)
+    const shown = (await info()).ali_qr_code
+    expect(shown).toBe(`https://shop.example${qr}`)
+    expect((await bind(shown)).code).toBe(1)
+    expect((await info()).ali_qr_code).toBe(shown)
+  })
+
   it.each<[string, 'bindWechat' | 'bindAli', (own: string, foreign: string) => string]>([
     ['another member uploaded', 'bindWechat', (_, foreign) => foreign],
     ['no one uploaded', 'bindAli', () => '/uploads/0123456789abcdef0123456789abcdef.png'],

@@ -5,7 +5,7 @@ import type { Context } from '../context.ts'
 import { payoutAccountsOf, savePayoutAccount, type PayoutKind } from '../db/repos/payoutAccounts.ts'
 import { uploadedBy } from '../db/repos/uploads.ts'
 import { ApiError } from '../errors.ts'
-import { pictureUrl } from '../http.ts'
+import { pictureUrl, publicBase } from '../http.ts'
 import { checkCode, withCode } from './sms.ts'
 
 interface Member {
@@ -47,15 +47,19 @@ export interface PayoutChange {
 
 /** Saves one account after the code of "reset_wallet" for the member's stored number is spent. */
 export async function bindPayoutAccount(ctx: Context, member: Member, sms_code: string, change: PayoutChange) {
+  const base = publicBase(ctx)
+  // A stored picture may come back at the full address this server answered it with.
+  const qr_path = base && change.qr_path?.startsWith(`${base}/`) ? change.qr_path.slice(base.length) : change.qr_path
   const trimmed = {
     ...change,
+    qr_path,
     account: change.account.trim(),
     bank_name: change.bank_name?.trim(),
     holder: change.holder?.trim(),
   }
   // Checked before the code is spent, so that a refused picture leaves the code usable.
   await checkCode(ctx, member.mobile, 'reset_wallet', sms_code)
-  if (change.qr_path !== undefined && !(await uploadedBy(ctx.db, change.qr_path, member.id)))
+  if (qr_path !== undefined && !(await uploadedBy(ctx.db, qr_path, member.id)))
     throw new ApiError('收款码图片无效，请重新上传')
   await withCode(ctx, member.mobile, 'reset_wallet', sms_code, (trx) =>
     savePayoutAccount(trx, { member_id: member.id, ...trimmed }, ctx.now()),

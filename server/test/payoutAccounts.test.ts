@@ -17,16 +17,11 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-/** Asks for a "reset_wallet" code naming `mobile`; answers the reply and the code texted, if any. */
-const sendCode = async (as: string, mobile = m.mobile) => {
-  const before = s.sent.length
-  const reply = await s.post('/app/sms/sendSms', { mobile, scene: 'reset_wallet' }, as)
-  return { reply, sent: s.sent.slice(before) }
-}
 const code = async (as = token) => {
   // Past the wait between two codes for one number.
   s.advance(s.app.ctx.limits.smsResendMs)
-  return (await sendCode(as)).sent.at(-1)!.code
+  expect((await s.post('/app/sms/sendSms', { mobile: m.mobile, scene: 'reset_wallet' }, as)).code).toBe(1)
+  return s.sent.at(-1)!.code
 }
 const upload = async (as: string): Promise<string> => {
   const body = multipart([{ name: 'image', filename: 'qr.png', type: 'image/png', content: PNG }])

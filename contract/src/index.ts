@@ -11,6 +11,7 @@ import { addressEndpoints } from './address.ts'
 import { couponEndpoints } from './coupon.ts'
 import { walletEndpoints } from './wallet.ts'
 import { rechargeEndpoints } from './recharge.ts'
+import { accountEndpoints } from './accounts.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -22,6 +23,7 @@ export * from './address.ts'
 export * from './coupon.ts'
 export * from './wallet.ts'
 export * from './recharge.ts'
+export * from './accounts.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
@@ -55,6 +57,7 @@ export const endpoints = {
   ...couponEndpoints,
   ...walletEndpoints,
   ...rechargeEndpoints,
+  ...accountEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

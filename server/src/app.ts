@@ -24,6 +24,7 @@ import { orderPreviewRoutes } from './routes/orderPreview.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { payRoutes } from './routes/pay.ts'
 import { rechargeRoutes } from './routes/recharge.ts'
+import { payoutAccountRoutes } from './routes/payoutAccounts.ts'
 import { sandboxRoutes } from './routes/sandbox.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
@@ -229,6 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(orderRoutes, { ctx, family })
   await app.register(couponRoutes, { ctx })
   await app.register(walletRoutes, { ctx })
+  await app.register(payoutAccountRoutes, { ctx })
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })

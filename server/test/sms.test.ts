@@ -2,24 +2,25 @@ import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consumeCode, latestOutbox, type Scene } from '../src/services/sms.ts'
-import { createMember, listen, makeServer, rows, type TestServer } from './helpers.ts'
+import { createMember, listen, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 
 const MEMBER = '13800000010'
 const STRANGER = '13800000011'
 
 let s: TestServer
+let memberToken: string
 beforeEach(async () => {
   s = await makeServer({ limits: { smsPerAddressHourly: 4 } })
-  await createMember(s.app, MEMBER)
+  memberToken = await tokenFor(s.app, (await createMember(s.app, MEMBER)).id)
 })
 afterEach(() => s.close())
 
-const send = (mobile: string, scene: string, remoteAddress = '10.0.0.1') =>
+const send = (mobile: string, scene: string, remoteAddress = '10.0.0.1', token = '') =>
   s.inject({
     method: 'POST',
     url: '/app/sms/sendSms',
     remoteAddress,
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
     payload: JSON.stringify({ mobile, scene }),
   })
 const lastCode = () => s.sent.at(-1)!.code
@@ -31,7 +32,6 @@ describe('sending a code', () => {
     [MEMBER, 'forget_login'],
     [MEMBER, 'reset_login'],
     [MEMBER, 'reset_trade'],
-    [MEMBER, 'reset_wallet'],
   ])('sends %s a 6-digit code for %s', async (mobile, scene) => {
     expect(await send(mobile, scene)).toMatchObject({ code: 1 })
     expect(s.sent).toHaveLength(1)
@@ -45,7 +45,6 @@ describe('sending a code', () => {
     [STRANGER, 'forget_login', '该手机号未注册'],
     [STRANGER, 'reset_login', '该手机号未注册'],
     [STRANGER, 'reset_trade', '该手机号未注册'],
-    [STRANGER, 'reset_wallet', '该手机号未注册'],
     ['1380000001', 'register', '请输入正确的手机号'],
     ['23800000011', 'register', '请输入正确的手机号'],
     ['1380000001a', 'register', '请输入正确的手机号'],
@@ -53,6 +52,21 @@ describe('sending a code', () => {
   ])('refuses %s for %s', async (mobile, scene, msg) => {
     expect(await send(mobile, scene)).toMatchObject({ code: 0, msg })
     expect(s.sent).toEqual([])
+  })
+
+  describe('for a collection-account change', () => {
+    it.each([MEMBER, STRANGER, '13800000012'])(
+      "texts the signed-in member's stored number when %s is named",
+      async (named) => {
+        expect(await send(named, 'reset_wallet', undefined, memberToken)).toMatchObject({ code: 1 })
+        expect(s.sent.map((m) => [m.mobile, m.scene])).toEqual([[MEMBER, 'reset_wallet']])
+      },
+    )
+
+    it('texts no one without a signed-in member', async () => {
+      expect(await send(MEMBER, 'reset_wallet')).toMatchObject({ code: -1 })
+      expect(s.sent).toEqual([])
+    })
   })
 
   it('sends one code per number and scene every 60 seconds', async () => {

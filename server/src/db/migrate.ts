@@ -15,6 +15,7 @@ import * as catalogue from './migrations/0010_catalogue.ts'
 import * as addressesCart from './migrations/0011_addresses_cart.ts'
 import * as payment from './migrations/0012_payment.ts'
 import * as fulfilment from './migrations/0013_fulfilment.ts'
+import * as payoutAccounts from './migrations/0014_payout_accounts.ts'
 import * as recharges from './migrations/0015_recharges.ts'
 import * as exchange from './migrations/0016_exchange.ts'
 
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0011_addresses_cart': addressesCart,
   '0012_payment': payment,
   '0013_fulfilment': fulfilment,
+  '0014_payout_accounts': payoutAccounts,
   '0015_recharges': recharges,
   '0016_exchange': exchange,
 }

@@ -510,6 +510,19 @@ export interface CartLinesTable {
   updated_at: number
 }
 
+/** One payout account of a member, at most one of each kind. */
+export interface PayoutAccountsTable {
+  id: Generated<number>
+  member_id: number
+  kind: 'bank' | 'wechat' | 'ali'
+  account: string
+  bank_name: Generated<string>
+  holder: Generated<string>
+  qr_path: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -554,6 +567,7 @@ export interface DB {
   upload_uses: UploadUsesTable
   order_traces: OrderTracesTable
   voucher_exchange_days: VoucherExchangeDaysTable
+  payout_accounts: PayoutAccountsTable
 }
 
 export type SettingRow = Selectable<SettingsTable>

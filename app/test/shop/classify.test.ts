@@ -18,7 +18,8 @@ async function classify(path: string, replies: { banner?: Reply; categories?: Re
 
 /** Opens a page over it and comes back: a new show. */
 async function showAgain() {
-  await h.open('pages/mine/wallet')
+  // A page that asks for nothing when it opens.
+  await h.open('pages/mine/set_name')
   goBack(1)
   await h.settle()
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asMember, balanceOf, dismissAdvert, MEMBER, PASSWORD, RECEIPT, top, TRADE_PASSWORD } from '../shopping'
+import { asMember, back, balanceOf, dismissAdvert, MEMBER, PASSWORD, RECEIPT, top, TRADE_PASSWORD } from '../shopping'
 import { onPage, road, roadsOf, signIn } from '../support'
 
 const shop = roadsOf({ DEMO_PASSWORD: PASSWORD, DEMO_TRADE_PASSWORD: TRADE_PASSWORD })
@@ -14,7 +14,10 @@ describe('recharging the balance, in Chromium against the shop server', () => {
       await page.goto(shop.server().url + '/#/pages/login/login')
       await signIn(page, MEMBER, PASSWORD)
       await dismissAdvert(page)
-      await page.goto(shop.server().url + '/#/pages/mine/recharge')
+      // The balance's wallet leads to the recharge, and shows what it credited.
+      await page.goto(shop.server().url + '/#/pages/mine/wallet?type=1')
+      await onPage(page, 'pages/mine/wallet')
+      await top(page).locator('.wallet__button', { hasText: '充值' }).click()
       await onPage(page, 'pages/mine/recharge')
       const before = await balanceOf(page, shop.server())
       const amount = top(page).locator('.recharge__amount input')
@@ -35,6 +38,12 @@ describe('recharging the balance, in Chromium against the shop server', () => {
       expect(await shop.server().shop('recharges')).toContain(String(filed!.id))
       await shop.server().shop('recharge', 'approve', String(filed!.id))
       expect(await balanceOf(page, shop.server())).toBe(before + 12_050)
+      await back(page, 'pages/mine/wallet')
+      const newest = top(page).locator('.wallet__entry').first()
+      await expect.poll(() => newest.locator('.wallet__remarks').textContent()).toBe('充值')
+      expect(await newest.locator('.wallet__num').textContent()).toContain('120.50')
+      await top(page).locator('.wallet__button', { hasText: '充值' }).click()
+      await onPage(page, 'pages/mine/recharge')
 
       // 2. Through the app channel: credited once the provider told the server.
       await top(page).locator('.recharge__channel', { hasText: '支付宝支付' }).click()

@@ -24,6 +24,9 @@ import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { approveRecharge, RechargeError, rechargesInReview, rejectRecharge } from './services/recharges.ts'
 import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
+import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
+import { ContactsRefused, importContacts } from './services/contacts.ts'
+import { approveUpgrade, rejectUpgrade, StaffRefusal, upgradesWaiting } from './services/invitations.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -274,6 +277,78 @@ const commands: Record<string, Command> = {
       console.log(`took ${n} shipped orders as received`)
     },
   },
+  upgrades: {
+    usage: 'upgrades              the level upgrades members asked for: request, member, from, to, time',
+    async run(db) {
+      const list = await upgradesWaiting(db)
+      if (list.length === 0) return console.log('no upgrade requests waiting')
+      for (const u of list)
+        console.log(
+          `${String(u.id).padStart(6)}  ${u.member_id}  ${u.mobile}  ${u.from_name} → ${u.to_name}  ${formatTime(u.created_at)}`,
+        )
+    },
+  },
+  upgrade: {
+    usage:
+      'upgrade approve <member>           move the member (mobile or id) up to the level asked for\n' +
+      '  upgrade reject <member> [reason]  refuse the request; the member may ask again',
+    async run(db, [action, who, ...reason]) {
+      if ((action !== 'approve' && action !== 'reject') || !who || (action === 'approve' && reason.length))
+        throw new Error('usage: upgrade approve <member> | upgrade reject <member> [reason]')
+      const ctx = { db, now: Date.now }
+      return refusable(async () => {
+        if (action === 'approve') return console.log(`member ${who} is now ${await approveUpgrade(ctx, who)}`)
+        await rejectUpgrade(ctx, who, reason.join(' '))
+        console.log(`member ${who}: upgrade rejected`)
+      })
+    },
+  },
+  agents: {
+    usage: 'agents                the agent applications waiting for review: application, member, licence, time',
+    async run(db) {
+      const list = await agentsWaiting(db)
+      if (list.length === 0) return console.log('no agent applications waiting')
+      for (const a of list)
+        console.log(
+          `${String(a.id).padStart(6)}  ${a.member_id}  ${a.mobile}  ${a.business_license}  ${formatTime(a.created_at)}`,
+        )
+    },
+  },
+  agent: {
+    usage:
+      'agent approve <member> [#RRGGBB]  make the member (mobile or id) an agent, with that background (setting agent/bg_color unless given)\n' +
+      '  agent reject <member> <reason>   refuse the application with the reason the member sees; they may apply again',
+    async run(db, [action, who, ...rest]) {
+      if (
+        (action !== 'approve' && action !== 'reject') ||
+        !who ||
+        (action === 'approve' ? rest.length > 1 : rest.length === 0)
+      )
+        throw new Error('usage: agent approve <member> [#RRGGBB] | agent reject <member> <reason>')
+      const ctx = { db, now: Date.now }
+      return refusable(async () => {
+        if (action === 'approve')
+          return console.log(`member ${who} is an agent, background ${await approveAgent(ctx, who, rest[0])}`)
+        await rejectAgent(ctx, who, rest.join(' '))
+        console.log(`member ${who}: agent application rejected: ${rest.join(' ')}`)
+      })
+    },
+  },
+  contacts: {
+    usage:
+      'contacts import <file.json>  check a table of customer-service contacts and put it in place of the old one; nothing loads if a row is bad',
+    async run(db, [action, file, ...rest]) {
+      if (action !== 'import' || !file || rest.length) throw new Error('usage: contacts import <file.json>')
+      try {
+        const n = await importContacts({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+        console.log(`imported ${n} contacts`)
+      } catch (err) {
+        if (!(err instanceof ContactsRefused)) throw err
+        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
+        return 1
+      }
+    },
+  },
   audit: {
     usage: "audit                 check that every member's accounts add up to their ledgers",
     async run(db) {
@@ -304,6 +379,17 @@ async function staffStep(work: () => Promise<void>): Promise<number | void> {
     await work()
   } catch (err) {
     if (!(err instanceof FulfilmentError)) throw err
+    console.error(err.message)
+    return 1
+  }
+}
+
+/** Runs a member-service decision; one the member's state does not allow is told with exit code 1. */
+async function refusable(work: () => Promise<void>): Promise<number | void> {
+  try {
+    await work()
+  } catch (err) {
+    if (!(err instanceof StaffRefusal)) throw err
     console.error(err.message)
     return 1
   }

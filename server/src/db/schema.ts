@@ -523,6 +523,41 @@ export interface PayoutAccountsTable {
   updated_at: number
 }
 
+/** A member's request to move up a level; at most one waits per member. */
+export interface UpgradeRequestsTable {
+  id: Generated<number>
+  member_id: number
+  from_level_id: number
+  to_level_id: number
+  /** 0 waiting, 1 approved, 2 refused. */
+  state: Generated<0 | 1 | 2>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** An application to become an agent, with its licence picture; at most one waits per member. */
+export interface AgentApplicationsTable {
+  id: Generated<number>
+  member_id: number
+  business_license: string
+  /** 3 under review, 1 approved, 4 refused. */
+  state: Generated<1 | 3 | 4>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** The shop's customer-service staff, in the order the list shows them. */
+export interface CustomerContactsTable {
+  id: Generated<number>
+  name: string
+  landline: Generated<string>
+  phone: Generated<string>
+  qr_code: Generated<string>
+  sort: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -568,6 +603,9 @@ export interface DB {
   order_traces: OrderTracesTable
   voucher_exchange_days: VoucherExchangeDaysTable
   payout_accounts: PayoutAccountsTable
+  upgrade_requests: UpgradeRequestsTable
+  agent_applications: AgentApplicationsTable
+  customer_contacts: CustomerContactsTable
 }
 
 export type SettingRow = Selectable<SettingsTable>

@@ -55,7 +55,7 @@ export async function insertMember(ctx: Context, db: Db, m: NewMember): Promise<
 
 export const memberByInviteCode = (db: Db, code: string) => repo.memberByInviteCode(db, code.trim().toUpperCase())
 
-export async function agentQualification(ctx: Context, member: SessionMember) {
+export async function agentQualification(ctx: Context, member: Pick<SessionMember, 'id' | 'agent_state'>) {
   const needed = Number((await settingValue(ctx.db, 'agent', 'qualification_invites')) ?? 0) || 0
   const invited = await repo.countInvited(ctx.db, member.id)
   const qualified = member.agent_state !== 1 && invited >= needed

@@ -1,0 +1,65 @@
+import { sql } from 'kysely'
+import type { Db } from '../index.ts'
+
+/** The members a member invited, newest first, a page at a time. */
+export const invitedPage = (db: Db, id: number, limit: number, offset: number) =>
+  db
+    .selectFrom('members')
+    .select(['avatar', 'nickname', 'mobile'])
+    .where('parent_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+
+/** How many members stand below `id` in the invitation tree, however far down. */
+export const teamSize = async (db: Db, id: number) =>
+  Number(
+    (
+      await db
+        .withRecursive('down(id)', (qb) =>
+          qb
+            .selectFrom('members')
+            .select('id')
+            .where('parent_id', '=', id)
+            // UNION, not UNION ALL: a member is counted once even if the tree were ever to loop.
+            .union(qb.selectFrom('members as m').innerJoin('down', 'down.id', 'm.parent_id').select('m.id')),
+        )
+        .selectFrom('down')
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+/** The level above `levelId` in the levels' order, if any. */
+export const nextLevel = (db: Db, levelId: number) =>
+  db
+    .selectFrom('vip_levels')
+    .select(['id', 'name'])
+    .where('sort', '>', db.selectFrom('vip_levels').select('sort').where('id', '=', levelId))
+    .orderBy('sort')
+    .limit(1)
+    .executeTakeFirst()
+
+export const waitingUpgrade = (db: Db, memberId: number) =>
+  db
+    .selectFrom('upgrade_requests')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('state', '=', 0)
+    .executeTakeFirst()
+
+/** Records a waiting request; false when one waits already (the unique key decides a race). */
+export const insertUpgradeOnce = async (
+  db: Db,
+  r: { member_id: number; from_level_id: number; to_level_id: number; created_at: number },
+) =>
+  (await db
+    .insertInto('upgrade_requests')
+    .values(r)
+    .onConflict((oc) => oc.column('member_id').where('state', '=', 0).doNothing())
+    .returning('id')
+    .executeTakeFirst()) !== undefined
+
+export const contacts = (db: Db) =>
+  db.selectFrom('customer_contacts').select(['name', 'landline', 'phone', 'qr_code']).orderBy('sort').execute()

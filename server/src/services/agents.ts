@@ -1,0 +1,106 @@
+// The agent application: a qualified member who may apply (2) or was refused (4) files a
+// licence picture this server took from them, and moves to review (3) by a guarded update, so
+// that of parallel applications one is filed. The staff approve (1, with the agent's background
+// colour) or refuse (4, with the reason the settings page shows).
+import type { Context } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { memberById } from '../db/repos/members.ts'
+import { settingValue } from '../db/repos/settings.ts'
+import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
+import { ApiError } from '../errors.ts'
+import { StaffRefusal, staffMember } from './invitations.ts'
+import { agentQualification } from './members.ts'
+import { receiptPath } from './payments.ts'
+
+export const AgentState = { agent: 1, mayApply: 2, inReview: 3, refused: 4 } as const
+
+export const AGENT_WAITING = '代理申请审核中'
+export const ALREADY_AGENT = '您已是代理'
+export const NOT_QUALIFIED = '暂不满足代理申请条件'
+export const LICENSE_INVALID = '营业执照图片无效，请重新上传'
+export const LICENSE_USED = '该图片已使用，请重新上传营业执照'
+
+const refusalOf = (state: number) =>
+  state === AgentState.inReview ? AGENT_WAITING : state === AgentState.agent ? ALREADY_AGENT : NOT_QUALIFIED
+
+export async function applyAgent(ctx: Context, memberId: number, license: string): Promise<void> {
+  const member = (await memberById(ctx.db, memberId))!
+  if (member.agent_state !== AgentState.mayApply && member.agent_state !== AgentState.refused)
+    throw new ApiError(refusalOf(member.agent_state))
+  if ((await agentQualification(ctx, member)).qualification_state !== 1) throw new ApiError(NOT_QUALIFIED)
+  const path = receiptPath(ctx, license)
+  if (!path) throw new ApiError('请上传营业执照')
+  if (!(await uploadedBy(ctx.db, path, memberId))) throw new ApiError(LICENSE_INVALID)
+  const now = ctx.now()
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('members')
+      .set({ agent_state: AgentState.inReview, agent_audit_reason: '' })
+      .where('id', '=', memberId)
+      .where('agent_state', 'in', [AgentState.mayApply, AgentState.refused])
+      .executeTakeFirst()
+    if (moved.numUpdatedRows !== 1n) return 'moved'
+    const { id } = await trx
+      .insertInto('agent_applications')
+      .values({ member_id: memberId, business_license: path, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // A picture proves one thing: a payment's receipt is no licence, nor is a licence used twice.
+    if (!(await useUploadOnce(trx, { path, purpose: 'agent_license', reference: `agent:${id}`, created_at: now })))
+      throw new ApiError(LICENSE_USED)
+    return null
+  })
+  if (refusal) throw new ApiError(refusalOf((await memberById(ctx.db, memberId))!.agent_state))
+}
+
+/** The applications waiting for review, the longest waiting first. */
+export const agentsWaiting = (db: Db) =>
+  db
+    .selectFrom('agent_applications as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .select(['a.id', 'm.id as member_id', 'm.mobile', 'a.business_license', 'a.created_at'])
+    .where('a.state', '=', AgentState.inReview)
+    .orderBy('a.id')
+    .execute()
+
+const COLOUR = /^#[0-9a-fA-F]{6}$/
+
+/** Decides the member's waiting application: the member's state and the application move together, once. */
+async function decide(
+  ctx: { db: Db; now: () => number },
+  who: string,
+  to: typeof AgentState.agent | typeof AgentState.refused,
+  fields: { agent_bg_color?: string; agent_audit_reason?: string },
+) {
+  const m = await staffMember(ctx.db, who)
+  await ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('members')
+      .set({ agent_state: to, ...fields })
+      .where('id', '=', m.id)
+      .where('agent_state', '=', AgentState.inReview)
+      .executeTakeFirst()
+    if (moved.numUpdatedRows !== 1n) throw new StaffRefusal(`member ${who} has no agent application waiting`)
+    await trx
+      .updateTable('agent_applications')
+      .set({ state: to, reason: fields.agent_audit_reason ?? '', decided_at: ctx.now() })
+      .where('member_id', '=', m.id)
+      .where('state', '=', AgentState.inReview)
+      .execute()
+  })
+  return m
+}
+
+/** Makes the member an agent, with the background colour given or the shop's setting. */
+export async function approveAgent(ctx: { db: Db; now: () => number }, who: string, colour?: string) {
+  const bg = colour ?? (await settingValue(ctx.db, 'agent', 'bg_color')) ?? ''
+  if (!COLOUR.test(bg)) throw new StaffRefusal(`not a colour: ${bg} (use #RRGGBB)`)
+  await decide(ctx, who, AgentState.agent, { agent_bg_color: bg.toUpperCase() })
+  return bg.toUpperCase()
+}
+
+export async function rejectAgent(ctx: { db: Db; now: () => number }, who: string, reason: string) {
+  const text = reason.trim().slice(0, 200)
+  if (!text) throw new StaffRefusal('give the reason the member will see')
+  await decide(ctx, who, AgentState.refused, { agent_audit_reason: text })
+}

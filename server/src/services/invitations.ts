@@ -1,0 +1,138 @@
+// Invitations and the level upgrade: the members a member invited (their numbers masked, since
+// the inviter is not their owner), the team below the member, and the upgrade a member may ask
+// for once their direct invitations reach the next level's threshold, a setting per level.
+// A request waits for the staff, at most one per member.
+import { UpgradeOffer } from '@vantrel/contract'
+import type { Context } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { countInvited, memberById } from '../db/repos/members.ts'
+import * as repo from '../db/repos/memberServices.ts'
+import { settingValue } from '../db/repos/settings.ts'
+import { ApiError } from '../errors.ts'
+
+export const PAGE_SIZE = 10
+export const NOT_OFFERED = '暂不满足升级条件'
+export const UPGRADE_WAITING = '升级申请审核中'
+
+/** A number as the member's account list shows one: its first and last four around four stars. */
+export const maskMobile = (mobile: string) => `${mobile.slice(0, 4)}****${mobile.slice(-4)}`
+
+export async function inviteList(ctx: Context, memberId: number, page: number) {
+  const [rows, team_num] = await Promise.all([
+    repo.invitedPage(ctx.db, memberId, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+    repo.teamSize(ctx.db, memberId),
+  ])
+  return { list: rows.map((r) => ({ ...r, mobile: maskMobile(r.mobile) })), team_num }
+}
+
+/** Invitations the member needs to ask for level `levelId`; null where the shop set none. */
+export async function upgradeThreshold(db: Db, levelId: number): Promise<number | null> {
+  const raw = await settingValue(db, 'upgrade', `level_${levelId}_invites`)
+  const n = raw === undefined ? NaN : Number(raw)
+  return Number.isSafeInteger(n) && n >= 0 ? n : null
+}
+
+/** The level the member may ask for now, or why not. */
+type Offer = { refusal: string } | { from: number; to: number }
+
+async function offer(db: Db, memberId: number): Promise<Offer> {
+  const member = await memberById(db, memberId)
+  if (!member) return { refusal: NOT_OFFERED }
+  if (await repo.waitingUpgrade(db, memberId)) return { refusal: UPGRADE_WAITING }
+  const next = await repo.nextLevel(db, member.vip_level_id)
+  const needed = next && (await upgradeThreshold(db, next.id))
+  if (!next || needed === null || needed === undefined || (await countInvited(db, memberId)) < needed)
+    return { refusal: NOT_OFFERED }
+  return { from: member.vip_level_id, to: next.id }
+}
+
+export async function upgradeState(ctx: Context, memberId: number) {
+  const o = await offer(ctx.db, memberId)
+  return { state: 'to' in o ? UpgradeOffer.offered : UpgradeOffer.none }
+}
+
+/** Records the member's request once; a second while one waits is refused. */
+export async function requestUpgrade(ctx: Context, memberId: number): Promise<void> {
+  const o = await offer(ctx.db, memberId)
+  if (!('to' in o)) throw new ApiError(o.refusal)
+  const recorded = await repo.insertUpgradeOnce(ctx.db, {
+    member_id: memberId,
+    from_level_id: o.from,
+    to_level_id: o.to,
+    created_at: ctx.now(),
+  })
+  if (!recorded) throw new ApiError(UPGRADE_WAITING)
+}
+
+/** A decision the staff cannot take; the text is for the staff's terminal. */
+export class StaffRefusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StaffRefusal'
+  }
+}
+
+/** A member named by the staff: by mobile number or by id. */
+export async function staffMember(db: Db, who: string) {
+  const byMobile = /^1\d{10}$/.test(who)
+  const id = Number(who)
+  if (!byMobile && !(Number.isSafeInteger(id) && id > 0)) throw new StaffRefusal(`no member ${who}`)
+  const m = await db
+    .selectFrom('members')
+    .selectAll()
+    .where(byMobile ? 'mobile' : 'id', '=', byMobile ? who : id)
+    .executeTakeFirst()
+  if (!m) throw new StaffRefusal(`no member ${who}`)
+  return m
+}
+
+/** The requests waiting, the longest waiting first. */
+export const upgradesWaiting = (db: Db) =>
+  db
+    .selectFrom('upgrade_requests as u')
+    .innerJoin('members as m', 'm.id', 'u.member_id')
+    .innerJoin('vip_levels as f', 'f.id', 'u.from_level_id')
+    .innerJoin('vip_levels as t', 't.id', 'u.to_level_id')
+    .select(['u.id', 'm.id as member_id', 'm.mobile', 'f.name as from_name', 't.name as to_name', 'u.created_at'])
+    .where('u.state', '=', 0)
+    .orderBy('u.id')
+    .execute()
+
+/**
+ * Moves the member up to the level asked for and closes the request, both guarded: a member
+ * whose level changed meanwhile, or a request decided meanwhile, moves nothing.
+ */
+export async function approveUpgrade(ctx: { db: Db; now: () => number }, who: string) {
+  const m = await staffMember(ctx.db, who)
+  const r = await repo.waitingUpgrade(ctx.db, m.id)
+  if (!r) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  await ctx.db.transaction().execute(async (trx) => {
+    const closed = await trx
+      .updateTable('upgrade_requests')
+      .set({ state: 1, decided_at: ctx.now() })
+      .where('id', '=', r.id)
+      .where('state', '=', 0)
+      .executeTakeFirst()
+    if (closed.numUpdatedRows !== 1n) throw new StaffRefusal(`the request of member ${who} was decided meanwhile`)
+    const moved = await trx
+      .updateTable('members')
+      .set({ vip_level_id: r.to_level_id })
+      .where('id', '=', m.id)
+      .where('vip_level_id', '=', r.from_level_id)
+      .executeTakeFirst()
+    if (moved.numUpdatedRows !== 1n) throw new StaffRefusal(`member ${who} changed level meanwhile`)
+  })
+  return (await ctx.db.selectFrom('vip_levels').select('name').where('id', '=', r.to_level_id).executeTakeFirst())?.name
+}
+
+/** Refuses the waiting request; the member may ask again while the offer stands. */
+export async function rejectUpgrade(ctx: { db: Db; now: () => number }, who: string, reason: string) {
+  const m = await staffMember(ctx.db, who)
+  const closed = await ctx.db
+    .updateTable('upgrade_requests')
+    .set({ state: 2, reason: reason.slice(0, 200), decided_at: ctx.now() })
+    .where('member_id', '=', m.id)
+    .where('state', '=', 0)
+    .executeTakeFirst()
+  if (closed.numUpdatedRows !== 1n) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+}

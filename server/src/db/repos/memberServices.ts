@@ -57,7 +57,8 @@ export const insertUpgradeOnce = async (
   (await db
     .insertInto('upgrade_requests')
     .values(r)
-    .onConflict((oc) => oc.column('member_id').where('state', '=', 0).doNothing())
+    // The conflict target names the partial key, whose predicate must be written out as it stands.
+    .onConflict((oc) => oc.column('member_id').where('state', '=', sql.lit(0)).doNothing())
     .returning('id')
     .executeTakeFirst()) !== undefined
 

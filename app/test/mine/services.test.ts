@@ -127,6 +127,19 @@ describe('the friends page', () => {
     expect(textOf('.friends__team')).toBe('团队4人')
   })
 
+  it.each<[string, Reply, boolean]>([
+    ['a refusal shows nothing', { code: 0, msg: '服务器繁忙' }, false],
+    ['a failed transfer ends in the error state', { network: 'error' }, true],
+  ])('of the invited members, %s', async (_, failure, error) => {
+    h = await bootMember()
+    h.reply('GET', STATE, ok({ state: 0 }))
+    h.reply('GET', LIST, failure)
+    await h.open('pages/mine/friends')
+    expect(h.toasts()).toEqual([])
+    expect(textOf('.van-list__error-text') ?? '').toBe(error ? '加载失败，点击重试' : '')
+    expect(textOf('.friends__nickname')).toBe('金小满')
+  })
+
   it.each([
     [0, false],
     [1, true],

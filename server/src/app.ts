@@ -29,6 +29,7 @@ import { sandboxRoutes } from './routes/sandbox.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
+import { signinRoutes } from './routes/signin.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
@@ -233,6 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(payoutAccountRoutes, { ctx })
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
+  await app.register(signinRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })
   return app
 }

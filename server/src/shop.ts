@@ -24,6 +24,7 @@ import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { approveRecharge, RechargeError, rechargesInReview, rejectRecharge } from './services/recharges.ts'
 import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
+import { addPendingGold } from './services/signin.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -272,6 +273,16 @@ const commands: Record<string, Command> = {
     async run(db) {
       const n = await receiveDueOrders(db, Date.now(), readConfig().limits.autoReceiveMs)
       console.log(`took ${n} shipped orders as received`)
+    },
+  },
+  'gold-pending': {
+    usage:
+      'gold-pending add <mobile> <yuan>  credit gold yuan waiting for release; each daily sign-in releases a share',
+    async run(db, [action, mobile, yuan, ...rest]) {
+      if (action !== 'add' || !mobile || !yuan || rest.length)
+        throw new Error('usage: gold-pending add <mobile> <yuan>')
+      const { pending } = await addPendingGold({ db, now: Date.now }, mobile, yuan)
+      console.log(`${mobile}: ${yuan} gold yuan pending added, ${formatYuan(pending)} now waiting for release`)
     },
   },
   audit: {

@@ -8,7 +8,7 @@ import {
   stepMonth,
   switchedMonthText,
   type DayCell,
-} from '@/member/signInGrid'
+} from '@/components/signInGrid'
 
 const own = (cells: DayCell[]) => cells.filter((c) => c.date)
 const fillers = (cells: DayCell[]) => {

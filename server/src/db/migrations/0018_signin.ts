@@ -3,7 +3,7 @@
 // to take it. One sign-in row per member and shop day: its key makes a second one fail, and the row
 // keeps what that sign-in released and the grams it allowed to trade that day.
 import { sql } from 'kysely'
-import { BIG, idColumn, oneOf, type AnyDb } from '../columns.ts'
+import { BIG, type AnyDb } from '../columns.ts'
 import { dialectOf } from '../index.ts'
 
 const ACCOUNTS = ['balance', 'gold', 'vouchers', 'points', 'gold_pending']
@@ -56,31 +56,32 @@ export async function up(db: AnyDb): Promise<void> {
 
 /** The ledger's check on `account` names the accounts; a fifth one needs the check replaced. */
 async function widenLedgerAccounts(db: AnyDb): Promise<void> {
-  const check = oneOf('account', ACCOUNTS)
+  const check = `account IN (${ACCOUNTS.map((a) => `'${a}'`).join(', ')})`
   if (dialectOf(db) === 'postgres') {
     const found = await sql<{ name: string }>`SELECT conname AS name FROM pg_constraint
       WHERE conrelid = 'ledger'::regclass AND contype = 'c' AND pg_get_constraintdef(oid) LIKE '%account%'`.execute(db)
     for (const { name } of found.rows) await sql`ALTER TABLE ledger DROP CONSTRAINT ${sql.id(name)}`.execute(db)
-    await sql`ALTER TABLE ledger ADD CONSTRAINT ledger_account_check CHECK (${check})`.execute(db)
+    await sql`ALTER TABLE ledger ADD CONSTRAINT ledger_account_check CHECK (${sql.raw(check)})`.execute(db)
     return
   }
-  // SQLite cannot change a check in place: the table is built again with the new one, rows and ids
-  // kept. Nothing refers to ledger rows, so it can be dropped inside the migration's transaction.
-  await db.schema
-    .createTable('ledger_new')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('account', 'text', (c) => c.notNull().check(check))
-    .addColumn('delta', BIG, (c) => c.notNull())
-    .addColumn('balance_after', BIG, (c) => c.notNull().check(sql`balance_after >= 0`))
-    .addColumn('reason', 'text', (c) => c.notNull())
-    .addColumn('reference', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', BIG, (c) => c.notNull())
-    .execute()
-  await sql`INSERT INTO ledger_new (id, member_id, account, delta, balance_after, reason, reference, created_at)
-    SELECT id, member_id, account, delta, balance_after, reason, reference, created_at FROM ledger`.execute(db)
+  // SQLite cannot change a check in place: the table is built again from its own definition with the
+  // new check, rows and ids kept, and its indexes made again. Nothing refers to ledger rows, so it can
+  // be dropped inside the migration's transaction.
+  const definition = async (type: string) =>
+    (
+      await sql<{ sql: string }>`SELECT sql FROM sqlite_master
+        WHERE type = ${type} AND tbl_name = 'ledger' AND sql IS NOT NULL`.execute(db)
+    ).rows.map((r) => r.sql)
+  const [table = ''] = await definition('table')
+  const indexes = await definition('index')
+  const widened = table
+    .replace(/^CREATE TABLE "ledger"/, 'CREATE TABLE "ledger_new"')
+    .replace(/account IN \([^)]*\)/, check)
+  if (!widened.startsWith('CREATE TABLE "ledger_new"') || !widened.includes(check))
+    throw new Error(`unexpected ledger table: ${table}`)
+  await sql.raw(widened).execute(db)
+  await sql`INSERT INTO ledger_new SELECT * FROM ledger`.execute(db)
   await db.schema.dropTable('ledger').execute()
   await sql`ALTER TABLE ledger_new RENAME TO ledger`.execute(db)
-  await db.schema.createIndex('ledger_account').on('ledger').columns(['member_id', 'account', 'id']).execute()
-  await db.schema.createIndex('ledger_reference').on('ledger').column('reference').execute()
+  for (const index of indexes) await sql.raw(index).execute(db)
 }

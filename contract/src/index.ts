@@ -13,6 +13,7 @@ import { walletEndpoints } from './wallet.ts'
 import { rechargeEndpoints } from './recharge.ts'
 import { accountEndpoints } from './accounts.ts'
 import { serviceEndpoints } from './services.ts'
+import { signinEndpoints } from './signin.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -26,6 +27,7 @@ export * from './wallet.ts'
 export * from './recharge.ts'
 export * from './accounts.ts'
 export * from './services.ts'
+export * from './signin.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
@@ -61,6 +63,7 @@ export const endpoints = {
   ...rechargeEndpoints,
   ...accountEndpoints,
   ...serviceEndpoints,
+  ...signinEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

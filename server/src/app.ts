@@ -30,6 +30,7 @@ import { serviceRoutes } from './routes/services.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
+import { signinRoutes } from './routes/signin.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
@@ -236,6 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(payoutAccountRoutes, { ctx })
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
+  await app.register(signinRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })
   await app.register(serviceRoutes, { ctx })
   return app

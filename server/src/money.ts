@@ -84,3 +84,12 @@ export function formatYuan(amount: Fen | number): string {
   const abs = Math.abs(n)
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
+
+/** Plain decimal text with at most two places in hundredths, read as `parseYuan` reads yuan: "1.5" → 150. */
+export const parseHundredths = (text: string): number | null => parseDecimal(text, 2)
+
+/** A share of an amount, the percent given in hundredths (150 = 1.5 %): 1 % of 12.34 yuan → 0.12 yuan. */
+export function percentOf(amount: Fen, percentHundredths: number): Fen {
+  if (!Number.isSafeInteger(percentHundredths) || percentHundredths < 0) throw new RangeError('not a percent')
+  return fen(divideRounded(BigInt(amount) * BigInt(percentHundredths), 10_000n))
+}

@@ -27,6 +27,7 @@ import { approveTransfer, rejectTransfer, TransferError, transfersInReview } fro
 import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
 import { ContactsRefused, importContacts } from './services/contacts.ts'
 import { approveUpgrade, rejectUpgrade, StaffRefusal, upgradesWaiting } from './services/invitations.ts'
+import { addPendingGold } from './services/signin.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -347,6 +348,16 @@ const commands: Record<string, Command> = {
         console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
         return 1
       }
+    },
+  },
+  'gold-pending': {
+    usage:
+      'gold-pending add <mobile> <yuan>  credit gold yuan waiting for release; each daily sign-in releases a share',
+    async run(db, [action, mobile, yuan, ...rest]) {
+      if (action !== 'add' || !mobile || !yuan || rest.length)
+        throw new Error('usage: gold-pending add <mobile> <yuan>')
+      const { pending } = await addPendingGold({ db, now: Date.now }, mobile, yuan)
+      console.log(`${mobile}: ${yuan} gold yuan pending added, ${formatYuan(pending)} now waiting for release`)
     },
   },
   audit: {

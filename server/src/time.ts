@@ -10,3 +10,8 @@ export function formatTime(ms: number): string {
 export function shopDay(ms: number): string {
   return new Date(ms + OFFSET_MS).toISOString().slice(0, 10)
 }
+
+/** The instants a calendar month of the shop spans, the end excluded: its first midnight to the next month's. */
+export function shopMonth(year: number, month: number): { from: number; to: number } {
+  return { from: Date.UTC(year, month - 1, 1) - OFFSET_MS, to: Date.UTC(year, month, 1) - OFFSET_MS }
+}

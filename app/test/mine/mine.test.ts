@@ -81,6 +81,27 @@ describe('the mine tab', () => {
   })
 
   it.each([
+    ['每日签到', 'pages/tabber/sign'],
+    ['黄金代售', 'pages/mine/sell'],
+    ['我的朋友', 'pages/mine/friends'],
+    ['我的优惠券', 'pages/mine/coupon_my'],
+    ['客服', 'pages/mine/service'],
+  ])('the service %s, in the panel 我的服务, opens %s', async (title, path) => {
+    await mineTab()
+    const panel = h.page().querySelector('.mine__services')!
+    expect(panel.querySelector('.zui-title')?.textContent?.trim()).toBe('我的服务')
+    expect([...panel.querySelectorAll('.mine__cell .van-cell__title')].map((n) => n.textContent?.trim())).toEqual([
+      '每日签到',
+      '黄金代售',
+      '我的朋友',
+      '我的优惠券',
+      '客服',
+    ])
+    await h.click(title)
+    expect(h.top()).toBe(path)
+  })
+
+  it.each([
     ['the settings icon', '.mine__set'],
     ['the avatar', '.mine__avatar'],
   ])('%s opens the settings', async (_, selector) => {

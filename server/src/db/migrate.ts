@@ -18,6 +18,7 @@ import * as fulfilment from './migrations/0013_fulfilment.ts'
 import * as payoutAccounts from './migrations/0014_payout_accounts.ts'
 import * as recharges from './migrations/0015_recharges.ts'
 import * as exchange from './migrations/0016_exchange.ts'
+import * as signin from './migrations/0018_signin.ts'
 import * as memberServices from './migrations/0019_member_services.ts'
 
 export const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0014_payout_accounts': payoutAccounts,
   '0015_recharges': recharges,
   '0016_exchange': exchange,
+  '0018_signin': signin,
   '0019_member_services': memberServices,
 }
 

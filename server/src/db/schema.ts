@@ -44,11 +44,13 @@ export interface MembersTable {
   agent_state: Generated<number>
   agent_bg_color: Generated<string>
   agent_audit_reason: Generated<string>
-  // The four accounts: changed only through the ledger service.
+  // The accounts: changed only through the ledger service.
   balance_fen: Generated<number>
   gold_fen: Generated<number>
   vouchers_fen: Generated<number>
   points: Generated<number>
+  /** Gold yuan waiting to be released by daily sign-ins, in fen: a ledger account the wallet does not show. */
+  gold_pending_fen: Generated<number>
   /** Wrong trade passwords in a row, and until when payments by balance are locked after too many. */
   trade_password_failures: Generated<number>
   trade_password_locked_until: Generated<number>
@@ -160,8 +162,8 @@ export interface PaymentChannelsTable {
   sort: Generated<number>
 }
 
-/** The accounts a member holds; each is a column of `members`. */
-export type Account = 'balance' | 'gold' | 'vouchers' | 'points'
+/** The accounts a member holds; each is a column of `members`. The wallet shows the first four. */
+export type Account = 'balance' | 'gold' | 'vouchers' | 'points' | 'gold_pending'
 
 /** Vouchers a member took by exchange on one shop day. */
 export interface VoucherExchangeDaysTable {
@@ -558,6 +560,17 @@ export interface CustomerContactsTable {
   sort: number
 }
 
+/** One daily sign-in of a member; see migration 0018. */
+export interface SigninsTable {
+  member_id: number
+  /** The shop's day, "2024-06-01". */
+  day: string
+  released_fen: Generated<number>
+  /** Grams allowed to trade that day, in centigrams. */
+  exchange_cg: Generated<number>
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -606,6 +619,7 @@ export interface DB {
   upgrade_requests: UpgradeRequestsTable
   agent_applications: AgentApplicationsTable
   customer_contacts: CustomerContactsTable
+  signins: SigninsTable
 }
 
 export type SettingRow = Selectable<SettingsTable>

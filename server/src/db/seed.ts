@@ -29,6 +29,8 @@ export const demoMembers = [
     gold_fen: 5_680,
     vouchers_fen: 20_000,
     points: 1280,
+    /** Gold yuan waiting to be released by daily sign-ins. */
+    gold_pending_fen: 88_800,
     /** The first demo member can buy at once: the purchase pages want a default address. */
     address: {
       name: '金小满',
@@ -53,6 +55,7 @@ export const demoMembers = [
     gold_fen: 0,
     vouchers_fen: 5_000,
     points: 320,
+    gold_pending_fen: 12_000,
   },
 ]
 
@@ -65,7 +68,7 @@ export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolea
   return ctx.db.transaction().execute(async (trx) => {
     if (await trx.selectFrom('members').select('id').limit(1).executeTakeFirst()) return false
     let parentId: number | null = null
-    for (const { balance_fen, gold_fen, vouchers_fen, points, ...m } of demoMembers as DemoMember[]) {
+    for (const { balance_fen, gold_fen, vouchers_fen, points, gold_pending_fen, ...m } of demoMembers as DemoMember[]) {
       const member = await insertMember(ctx, trx, {
         mobile: m.mobile,
         passwordHash,
@@ -78,7 +81,13 @@ export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolea
       })
       parentId ??= member.id // the second demo member was invited by the first
       if (m.address) await insertAddress(trx, member.id, m.address, 1, ctx.now())
-      const opening = { balance: balance_fen, gold: gold_fen, vouchers: vouchers_fen, points }
+      const opening = {
+        balance: balance_fen,
+        gold: gold_fen,
+        vouchers: vouchers_fen,
+        points,
+        gold_pending: gold_pending_fen,
+      }
       for (const [account, delta] of Object.entries(opening) as [keyof typeof opening, number][]) {
         if (delta) await post(trx, { memberId: member.id, account, delta, reason: 'opening', at: ctx.now() })
       }

@@ -1,4 +1,4 @@
-// The one way a member's balance, gold, vouchers or points change: a guarded update of the account
+// The one way a member's balance, gold, vouchers, points or pending gold change: a guarded update of the account
 // and its ledger row, in the caller's transaction. `audit` checks that every account adds up.
 import type { Db, Trx } from '../db/index.ts'
 import * as repo from '../db/repos/ledger.ts'
@@ -22,6 +22,7 @@ const shortOf: Record<Account, string> = {
   gold: '黄金余额不足',
   vouchers: '购物券不足',
   points: '积分不足',
+  gold_pending: '待释放金元不足',
 }
 
 /** An account change that could not be made: not enough in the account, or no such member. */

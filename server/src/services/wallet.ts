@@ -23,6 +23,7 @@ const remarksOf: Record<string, string> = {
   recharge: '充值',
   refund: '退款',
   exchange: '金元兑换购物券',
+  signin_release: '签到释放金元',
 }
 
 /** The filter of the wallet's tabs: 0 all, 1 income, 2 expense. */

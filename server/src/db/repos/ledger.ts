@@ -8,6 +8,7 @@ export const accountColumn = {
   gold: 'gold_fen',
   vouchers: 'vouchers_fen',
   points: 'points',
+  gold_pending: 'gold_pending_fen',
 } as const satisfies Record<Account, string>
 
 /**
@@ -63,7 +64,7 @@ export const ledgerTotals = (db: Db) =>
 export const allBalances = (db: Db) =>
   db
     .selectFrom('members')
-    .select(['id', 'mobile', 'balance_fen', 'gold_fen', 'vouchers_fen', 'points'])
+    .select(['id', 'mobile', 'balance_fen', 'gold_fen', 'vouchers_fen', 'points', 'gold_pending_fen'])
     .orderBy('id')
     .execute()
 

@@ -164,6 +164,27 @@ async function settled(): Promise<void> {
  * fading in) is taken again.
  */
 export async function checkAccessibility(page: Page): Promise<void> {
+  // A fault seen once may belong to a frame between two states (a toast shown in the very frame
+  // the scan read it, before its fade had started); a real fault is still there a few frames on.
+  for (let look = 1; ; look++) {
+    const { where, faults, violations } = await scanStill(page)
+    if (faults.length && look < 3) {
+      await page.evaluate(nextFrames)
+      continue
+    }
+    // The audit's figures count the look that was kept.
+    record(where, violations)
+    if (!faults.length) return
+    throw new Error(`accessibility faults on ${where}:\n${faults.join('\n')}`)
+  }
+}
+
+/** In the page: waits two animation frames, so that whatever was about to move has started. */
+function nextFrames(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))
+}
+
+async function scanStill(page: Page): Promise<{ where: string; faults: string[]; violations: Violation[] }> {
   let results: Awaited<ReturnType<AxeBuilder['analyze']>> | undefined
   for (let attempt = 0; attempt < 5 && !results; attempt++) {
     await page.evaluate(motion)
@@ -177,7 +198,6 @@ export async function checkAccessibility(page: Page): Promise<void> {
   const where = await page.evaluate(
     () => document.querySelector('.page-layer.is-top')?.getAttribute('data-page') ?? location.href,
   )
-  record(where, results.violations)
   const faults = results.violations
     .filter((v) => FAILING.has(v.impact ?? ''))
     .flatMap((v) =>
@@ -185,7 +205,7 @@ export async function checkAccessibility(page: Page): Promise<void> {
         .filter((n) => !excepted(v.id, n))
         .map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`),
     )
-  if (faults.length) throw new Error(`accessibility faults on ${where}:\n${faults.join('\n')}`)
+  return { where, faults, violations: results.violations }
 }
 
 /** Collects what the page logs as an error (console errors and uncaught exceptions). */

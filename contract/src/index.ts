@@ -12,6 +12,7 @@ import { couponEndpoints } from './coupon.ts'
 import { walletEndpoints } from './wallet.ts'
 import { rechargeEndpoints } from './recharge.ts'
 import { accountEndpoints } from './accounts.ts'
+import { sellEndpoints } from './sell.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -24,6 +25,7 @@ export * from './coupon.ts'
 export * from './wallet.ts'
 export * from './recharge.ts'
 export * from './accounts.ts'
+export * from './sell.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
@@ -58,6 +60,7 @@ export const endpoints = {
   ...walletEndpoints,
   ...rechargeEndpoints,
   ...accountEndpoints,
+  ...sellEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -27,6 +27,7 @@ import { rechargeRoutes } from './routes/recharge.ts'
 import { payoutAccountRoutes } from './routes/payoutAccounts.ts'
 import { sandboxRoutes } from './routes/sandbox.ts'
 import { packageRoutes } from './routes/packages.ts'
+import { sellRoutes } from './routes/sell.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
 import { smsRoutes } from './routes/sms.ts'
@@ -44,6 +45,7 @@ import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
 import { receiveDueOrders } from './services/fulfilment.ts'
 import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
+import { seedDemoStores } from './services/sellStores.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
 declare module 'fastify' {
@@ -98,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await (async () => {
       await seedDemoCatalogue(ctx, file, catalogueDir)
       await seedDemoListedAddresses(ctx, join(seedDir, 'listed-addresses.json'))
+      await seedDemoStores(ctx, join(seedDir, 'sell-stores.json'))
     })().catch(async (err: unknown) => {
       await db.destroy()
       throw err
@@ -234,5 +237,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })
+  await app.register(sellRoutes, { ctx })
   return app
 }

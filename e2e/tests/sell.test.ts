@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { asMember, back, dismissAdvert, MEMBER, PASSWORD, RECEIPT, tapUntil, top } from '../shopping'
+import { asMember, back, codeFromOutbox, dismissAdvert, MEMBER, PASSWORD, RECEIPT, tapUntil, top } from '../shopping'
 import { onPage, road, roadsOf, signIn } from '../support'
 
 const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
@@ -8,13 +8,6 @@ const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
 const open = async (page: Page, path: string) => {
   await page.evaluate((p) => (location.hash = `#/${p}`), path)
   await onPage(page, path)
-}
-
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const out = await shop.server().shop('sms', mobile)
-  const code = /验证码(\d{6})/.exec(out)?.[1]
-  if (!code) throw new Error(`no code in the outbox: ${out}`)
-  return code
 }
 
 /** Opens a bottom-sheet picker from its row, chooses an option and confirms. */
@@ -53,7 +46,7 @@ describe('selling gold, in Chromium against the shop server', () => {
       const form = top(page)
       await form.locator('.zui-code').click()
       await form.getByText(/\d+秒重新获取/).waitFor()
-      await form.getByPlaceholder('短信验证码').fill(await codeFromOutbox(MEMBER))
+      await form.getByPlaceholder('短信验证码').fill(await codeFromOutbox(shop.server(), MEMBER))
       await form.getByPlaceholder('请输入支付宝账号').fill('jin.xiaoman@example.com')
       const qr = page.waitForEvent('filechooser')
       await form.getByRole('button', { name: '上传支付收款码' }).click()

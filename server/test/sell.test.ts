@@ -84,7 +84,13 @@ describe('the couriers', () => {
 })
 
 describe('a mail-in sale is refused', () => {
-  it.each<[string, Record<string, unknown> | ((foreign: { address: number; upload: string }) => object), string]>([
+  it.each<
+    [
+      string,
+      Record<string, unknown> | ((foreign: { address: number; upload: string }) => Record<string, unknown>),
+      string,
+    ]
+  >([
     ['another member’s address', (f) => ({ address_id: f.address }), '地址不存在'],
     ['an address that does not exist', { address_id: 999_999 }, '地址不存在'],
     ['no address', { address_id: '' }, '请选择收货地址'],

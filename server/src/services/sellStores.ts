@@ -3,8 +3,10 @@
 // one at once, and listed to members a page at a time.
 import { existsSync, readFileSync } from 'node:fs'
 import { areaList } from '@vant/area-data'
+import type { Insertable } from 'kysely'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
+import type { SellStoresTable } from '../db/schema.ts'
 import { isDistrict } from './regions.ts'
 
 export const STORE_PAGE_SIZE = 10
@@ -51,19 +53,7 @@ const PHONE = /^\+?[0-9][0-9 -]{4,23}[0-9]$/
  */
 export function checkStores(data: unknown) {
   const problems: string[] = []
-  const rows: {
-    shop_name: string
-    name: string
-    pro_id: string
-    city_id: string
-    area_id: string
-    pro_name: string
-    city_name: string
-    area_name: string
-    address: string
-    phone: string
-    sort: number
-  }[] = []
+  const rows: Insertable<SellStoresTable>[] = []
   const list = (data as { stores?: unknown } | null)?.stores
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !Array.isArray(list))
     return { rows, problems: ['the file must hold one JSON object with a list "stores"'] }

@@ -139,3 +139,11 @@ export async function tapUntil(button: Locator, shown: Locator, tries = 5) {
     }
   }
 }
+
+/** The verification code the shop last texted to `mobile`, read from the outbox by the staff command. */
+export async function codeFromOutbox(server: ShopServer, mobile: string): Promise<string> {
+  const out = await server.shop('sms', mobile)
+  const code = /验证码(\d{6})/.exec(out)?.[1]
+  if (!code) throw new Error(`no code in the outbox: ${out}`)
+  return code
+}

@@ -14,6 +14,7 @@ import { rechargeEndpoints } from './recharge.ts'
 import { accountEndpoints } from './accounts.ts'
 import { serviceEndpoints } from './services.ts'
 import { signinEndpoints } from './signin.ts'
+import { sellEndpoints } from './sell.ts'
 
 export type { Endpoint } from './common.ts'
 export * from './core.ts'
@@ -28,6 +29,7 @@ export * from './recharge.ts'
 export * from './accounts.ts'
 export * from './services.ts'
 export * from './signin.ts'
+export * from './sell.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
@@ -64,6 +66,7 @@ export const endpoints = {
   ...accountEndpoints,
   ...serviceEndpoints,
   ...signinEndpoints,
+  ...sellEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

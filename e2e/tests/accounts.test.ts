@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { codeFromOutbox } from '../shopping'
 import { onPage, road, roadsOf, signIn } from '../support'
 
 // The first demo member of a new database.
@@ -9,13 +10,6 @@ const PASSWORD = 'Road-test-2024'
 const shop = roadsOf({ DEMO_PASSWORD: PASSWORD })
 
 const top = (page: Page) => page.locator('.page-layer.is-top')
-
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const out = await shop.server().shop('sms', mobile)
-  const code = /验证码(\d{6})/.exec(out)?.[1]
-  if (!code) throw new Error(`no code in the outbox: ${out}`)
-  return code
-}
 
 const bankMark = (page: Page) => top(page).locator('.pay-list__bank .van-cell__value').textContent()
 
@@ -35,7 +29,7 @@ describe('collection accounts in Chromium', () => {
       const form = top(page)
       await form.locator('.zui-code').click()
       await form.getByText(/\d+秒重新获取/).waitFor()
-      await form.getByPlaceholder('短信验证码').fill(await codeFromOutbox(MOBILE))
+      await form.getByPlaceholder('短信验证码').fill(await codeFromOutbox(shop.server(), MOBILE))
       await form.getByPlaceholder('请输入银行卡名称').fill('中国银行')
       await form.getByPlaceholder('请输入银行卡卡号').fill('6217000010001234567')
       await form.getByPlaceholder('请输入开卡人').fill('金小满')

@@ -28,6 +28,7 @@ import { payoutAccountRoutes } from './routes/payoutAccounts.ts'
 import { sandboxRoutes } from './routes/sandbox.ts'
 import { serviceRoutes } from './routes/services.ts'
 import { packageRoutes } from './routes/packages.ts'
+import { sellRoutes } from './routes/sell.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
 import { signinRoutes } from './routes/signin.ts'
@@ -47,6 +48,7 @@ import { receiveDueOrders } from './services/fulfilment.ts'
 import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
 import { seedDemoContacts } from './services/contacts.ts'
+import { seedDemoStores } from './services/sellStores.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
 declare module 'fastify' {
@@ -102,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await seedDemoCatalogue(ctx, file, catalogueDir)
       await seedDemoListedAddresses(ctx, join(seedDir, 'listed-addresses.json'))
       await seedDemoContacts(ctx, seedDir)
+      await seedDemoStores(ctx, join(seedDir, 'sell-stores.json'))
     })().catch(async (err: unknown) => {
       await db.destroy()
       throw err
@@ -240,5 +243,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(signinRoutes, { ctx })
   await app.register(sandboxRoutes, { ctx })
   await app.register(serviceRoutes, { ctx })
+  await app.register(sellRoutes, { ctx })
   return app
 }

@@ -23,6 +23,8 @@ import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { approveRecharge, RechargeError, rechargesInReview, rejectRecharge } from './services/recharges.ts'
+import { formatGrams, payoutName, paySale, receiveSale, rejectSale, SaleError, salesWaiting } from './services/sales.ts'
+import { importStores, StoresRefused } from './services/sellStores.ts'
 import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
 import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
 import { ContactsRefused, importContacts } from './services/contacts.ts'
@@ -212,6 +214,73 @@ const commands: Record<string, Command> = {
         console.log(`recharge ${id} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
       } catch (err) {
         if (!(err instanceof RechargeError)) throw err
+        console.error(err.message)
+        return 1
+      }
+    },
+  },
+  stores: {
+    usage:
+      'stores import <file.json>  check a table of buying stores and put it in place of the old one; nothing loads if a row is bad',
+    async run(db, [action, file, ...rest]) {
+      if (action !== 'import' || !file || rest.length) throw new Error('usage: stores import <file.json>')
+      try {
+        const n = await importStores({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+        console.log(`imported ${n.stores} stores`)
+      } catch (err) {
+        if (!(err instanceof StoresRefused)) throw err
+        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
+        return 1
+      }
+    },
+  },
+  sales: {
+    usage:
+      'sales                 the gold sales waiting: gold to receive (1), payouts to make (2), with grams, amount and the account',
+    async run(db) {
+      const list = await salesWaiting(db)
+      if (list.length === 0) return console.log('no sales waiting')
+      for (const s of list) {
+        const priced =
+          s.weighed_cg === null ? '' : `  weighed ${formatGrams(s.weighed_cg)} g  ${formatYuan(s.amount_fen ?? 0)}`
+        const to = [payoutName(s.collect_type), s.payout_account, s.payout_bank_name, s.payout_holder].filter(Boolean)
+        console.log(
+          `${String(s.id).padStart(6)}  ${s.state}  ${s.mobile}  declared ${formatGrams(s.declared_cg)} g${priced}  ` +
+            `${s.courier_name} ${s.delivery_sn}  to ${to.join(' ')}  ${formatTime(s.created_at)}`,
+        )
+      }
+    },
+  },
+  sale: {
+    usage:
+      "sale receive <id> <grams>   record the weighed gold of a sale waiting for it, priced at the day's sell price\n" +
+      '  sale pay <id> [reference]   record that the shop paid a priced sale to its account (once); the reference is your transfer number\n' +
+      '  sale reject <id> <reason>   refuse a sale not yet paid, with the reason the member sees (state 3)',
+    async run(db, [action, raw, ...rest]) {
+      const id = Number(raw)
+      const usage = 'usage: sale receive <id> <grams> | sale pay <id> [reference] | sale reject <id> <reason>'
+      if (!['receive', 'pay', 'reject'].includes(action ?? '') || !Number.isSafeInteger(id) || id <= 0)
+        throw new Error(usage)
+      const ctx = { db, now: Date.now }
+      try {
+        if (action === 'receive') {
+          if (rest.length !== 1) throw new Error(usage)
+          const r = await receiveSale(ctx, id, rest[0]!)
+          return console.log(
+            `sale ${id} received: ${formatGrams(r.weighed_cg)} g at ${formatYuan(r.price_fen)} a gram = ${formatYuan(r.amount_fen)}`,
+          )
+        }
+        if (action === 'pay') {
+          const s = await paySale(ctx, id, rest.join(' '))
+          return console.log(
+            `sale ${id} paid: ${formatYuan(s.amount_fen ?? 0)} to ${payoutName(s.collect_type)} ${s.payout_account}`,
+          )
+        }
+        if (rest.length === 0) throw new Error(usage)
+        await rejectSale(ctx, id, rest.join(' '))
+        console.log(`sale ${id} rejected: ${rest.join(' ')}`)
+      } catch (err) {
+        if (!(err instanceof SaleError)) throw err
         console.error(err.message)
         return 1
       }

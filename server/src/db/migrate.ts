@@ -18,6 +18,7 @@ import * as fulfilment from './migrations/0013_fulfilment.ts'
 import * as payoutAccounts from './migrations/0014_payout_accounts.ts'
 import * as recharges from './migrations/0015_recharges.ts'
 import * as exchange from './migrations/0016_exchange.ts'
+import * as sales from './migrations/0017_sales.ts'
 import * as signin from './migrations/0018_signin.ts'
 import * as memberServices from './migrations/0019_member_services.ts'
 
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0014_payout_accounts': payoutAccounts,
   '0015_recharges': recharges,
   '0016_exchange': exchange,
+  '0017_sales': sales,
   '0018_signin': signin,
   '0019_member_services': memberServices,
 }

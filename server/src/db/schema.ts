@@ -571,6 +571,68 @@ export interface SigninsTable {
   created_at: number
 }
 
+/** A buying store of the shop, loaded by the staff from a file. */
+export interface SellStoresTable {
+  id: Generated<number>
+  shop_name: string
+  name: string
+  pro_id: string
+  city_id: string
+  area_id: string
+  pro_name: string
+  city_name: string
+  area_name: string
+  address: string
+  phone: string
+  sort: Generated<number>
+}
+
+export interface CouriersTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+/** A member's mail-in gold sale. Weights in centigrams, money in fen. */
+export interface SalesTable {
+  id: Generated<number>
+  member_id: number
+  address_id: number
+  address_text: string
+  declared_cg: number
+  delivery_image: string
+  courier_id: number
+  courier_name: string
+  delivery_sn: string
+  /** 1 Alipay, 2 WeChat, 3 bank card. */
+  collect_type: number
+  payout_account: string
+  payout_bank_name: Generated<string>
+  payout_holder: Generated<string>
+  payout_qr_path: Generated<string>
+  /** 1 waiting for the gold, 2 weighed and priced, 3 refused, 4 paid out. */
+  state: number
+  weighed_cg: number | null
+  price_fen: number | null
+  amount_fen: number | null
+  audit_reason: Generated<string>
+  created_at: number
+  received_at: number | null
+  paid_at: number | null
+  rejected_at: number | null
+}
+
+/** What the shop paid out for a sale; one row per sale at most. */
+export interface SalePayoutsTable {
+  sale_id: number
+  member_id: number
+  collect_type: number
+  account: string
+  amount_fen: number
+  reference: Generated<string>
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -620,11 +682,16 @@ export interface DB {
   agent_applications: AgentApplicationsTable
   customer_contacts: CustomerContactsTable
   signins: SigninsTable
+  sell_stores: SellStoresTable
+  couriers: CouriersTable
+  sales: SalesTable
+  sale_payouts: SalePayoutsTable
 }
 
 export type SettingRow = Selectable<SettingsTable>
 export type MemberRow = Selectable<MembersTable>
 export type RechargeRow = Selectable<RechargesTable>
+export type SaleRow = Selectable<SalesTable>
 export type TokenRow = Selectable<TokensTable>
 export type AgreementRow = Selectable<AgreementsTable>
 export type DownloadPlatformRow = Selectable<DownloadPlatformsTable>

@@ -1,0 +1,131 @@
+// The shop's buying stores, where members sell gold in person: a table the staff load from a file
+// (`npm run shop -- stores import <file.json>`), checked row by row and put in place of the old
+// one at once, and listed to members a page at a time.
+import { existsSync, readFileSync } from 'node:fs'
+import { areaList } from '@vant/area-data'
+import type { Insertable } from 'kysely'
+import type { Context } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import type { SellStoresTable } from '../db/schema.ts'
+import { isDistrict } from './regions.ts'
+
+export const STORE_PAGE_SIZE = 10
+
+export async function storeList(ctx: Pick<Context, 'db'>, page: number) {
+  const rows = await ctx.db
+    .selectFrom('sell_stores')
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(STORE_PAGE_SIZE)
+    .offset((page - 1) * STORE_PAGE_SIZE)
+    .execute()
+  return {
+    list: rows.map((s) => ({
+      id: s.id,
+      shop_name: s.shop_name,
+      name: s.name,
+      pro: { name: s.pro_name },
+      city: { name: s.city_name },
+      area: { name: s.area_name },
+      address: s.address,
+      phone: s.phone,
+    })),
+  }
+}
+
+/** A store table refused as a whole; `problems` has one line per bad row. */
+export class StoresRefused extends Error {
+  constructor(readonly problems: string[]) {
+    super(`stores refused, nothing loaded:\n${problems.map((p) => `  ${p}`).join('\n')}`)
+    this.name = 'StoresRefused'
+  }
+}
+
+const FIELDS = ['shop_name', 'name', 'area_id', 'address', 'phone']
+/** Digits with the usual separators: "0755-8888 6666", "+86 400 820 8820". */
+const PHONE = /^\+?[0-9][0-9 -]{4,23}[0-9]$/
+
+/**
+ * Checks a store table: `{ "stores": [{ "shop_name": "…", "name": "…", "area_id": "440303",
+ * "address": "…", "phone": "0755-…" }, …] }`, the district by its six-digit code, from which
+ * its province and city follow.
+ */
+export function checkStores(data: unknown) {
+  const problems: string[] = []
+  const rows: Insertable<SellStoresTable>[] = []
+  const list = (data as { stores?: unknown } | null)?.stores
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !Array.isArray(list))
+    return { rows, problems: ['the file must hold one JSON object with a list "stores"'] }
+  const extra = Object.keys(data).filter((k) => k !== 'stores')
+  if (extra.length) problems.push(`unknown field ${extra.join(', ')}`)
+  const text = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && [...v.trim()].length <= max
+  for (const [i, row] of list.entries()) {
+    const at = `stores[${i}]`
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+      problems.push(`${at}: must be an object`)
+      continue
+    }
+    const r = row as Record<string, unknown>
+    const unknown = Object.keys(r).filter((k) => !FIELDS.includes(k))
+    if (unknown.length) problems.push(`${at}: unknown field ${unknown.join(', ')}`)
+    if (!text(r.shop_name, 50)) problems.push(`${at}: shop_name must be non-empty text of at most 50 characters`)
+    if (!text(r.name, 30)) problems.push(`${at}: name must be non-empty text of at most 30 characters`)
+    if (!text(r.address, 200)) problems.push(`${at}: address must be non-empty text of at most 200 characters`)
+    if (typeof r.phone !== 'string' || !PHONE.test(r.phone.trim()))
+      problems.push(`${at}: phone must be a telephone number of digits, spaces and "-"`)
+    const area = typeof r.area_id === 'string' ? r.area_id : ''
+    const pro = `${area.slice(0, 2)}0000`
+    const city = `${area.slice(0, 4)}00`
+    const names = isDistrict(area) && [
+      areaList.province_list[pro],
+      areaList.city_list[city],
+      areaList.county_list[area],
+    ]
+    if (!names || names.some((n) => n === undefined)) {
+      problems.push(`${at}: area_id must be the six-digit code of a district of the national table`)
+      continue
+    }
+    const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+    rows.push({
+      shop_name: str(r.shop_name),
+      name: str(r.name),
+      pro_id: pro,
+      city_id: city,
+      area_id: area,
+      pro_name: names[0]!,
+      city_name: names[1]!,
+      area_name: names[2]!,
+      address: str(r.address),
+      phone: str(r.phone),
+      sort: i,
+    })
+  }
+  return { rows, problems }
+}
+
+/** Checks a file and puts its stores in place of the old ones, in one transaction; nothing loads if a row is bad. */
+export async function importStores(ctx: Pick<Context, 'db'>, file: string) {
+  let data: unknown
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (err) {
+    throw new StoresRefused([`${file} cannot be read as JSON: ${(err as Error).message}`])
+  }
+  const { rows, problems } = checkStores(data)
+  if (problems.length) throw new StoresRefused(problems)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sell_stores').execute()
+    if (rows.length) await trx.insertInto('sell_stores').values(rows).execute()
+  })
+  return { stores: rows.length }
+}
+
+const hasStores = async (db: Db) => Boolean(await db.selectFrom('sell_stores').select('id').limit(1).executeTakeFirst())
+
+/** At a demo start: the demo stores, when the file is there and the shop has no store yet. */
+export async function seedDemoStores(ctx: Pick<Context, 'db'>, file: string) {
+  if (!existsSync(file) || (await hasStores(ctx.db))) return false
+  await importStores(ctx, file)
+  return true
+}

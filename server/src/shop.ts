@@ -4,31 +4,24 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
 import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
+import { StaffRefusal } from './errors.ts'
 import { formatYuan } from './money.ts'
 import { importListedAddresses, ListedAddressesRefused } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
 import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
 import { audit } from './services/ledger.ts'
-import {
-  acceptGold,
-  addTrace,
-  FulfilmentError,
-  receiveDueOrders,
-  rejectGold,
-  shipOrder,
-  staffOrders,
-} from './services/fulfilment.ts'
+import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrders } from './services/fulfilment.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
-import { approveRecharge, RechargeError, rechargesInReview, rejectRecharge } from './services/recharges.ts'
-import { formatGrams, payoutName, paySale, receiveSale, rejectSale, SaleError, salesWaiting } from './services/sales.ts'
+import { approveRecharge, rechargesInReview, rejectRecharge } from './services/recharges.ts'
+import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
 import { importStores, StoresRefused } from './services/sellStores.ts'
-import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
+import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
 import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
 import { ContactsRefused, importContacts } from './services/contacts.ts'
-import { approveUpgrade, rejectUpgrade, StaffRefusal, upgradesWaiting } from './services/invitations.ts'
+import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invitations.ts'
 import { addPendingGold } from './services/signin.ts'
 import { formatTime } from './time.ts'
 
@@ -168,18 +161,14 @@ const commands: Record<string, Command> = {
         throw new Error('usage: transfer approve <order> | transfer reject <order> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: transfer approve <order>')
       const ctx = { db, now: Date.now }
-      try {
+      return staffStep(async () => {
         if (action === 'approve') {
           const { state } = await approveTransfer(ctx, orderId)
           return console.log(`order ${orderId} approved, now in state ${state}`)
         }
         await rejectTransfer(ctx, orderId, reason.join(' '))
         console.log(`order ${orderId} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
-      } catch (err) {
-        if (!(err instanceof TransferError)) throw err
-        console.error(err.message)
-        return 1
-      }
+      })
     },
   },
   recharges: {
@@ -205,18 +194,14 @@ const commands: Record<string, Command> = {
         throw new Error('usage: recharge approve <id> | recharge reject <id> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: recharge approve <id>')
       const ctx = { db, now: Date.now }
-      try {
+      return staffStep(async () => {
         if (action === 'approve') {
           const r = await approveRecharge(ctx, id)
           return console.log(`recharge ${id} approved: ${formatYuan(r.amount_fen)} credited to ${r.member_id}`)
         }
         await rejectRecharge(ctx, id, reason.join(' '))
         console.log(`recharge ${id} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
-      } catch (err) {
-        if (!(err instanceof RechargeError)) throw err
-        console.error(err.message)
-        return 1
-      }
+      })
     },
   },
   stores: {
@@ -262,7 +247,7 @@ const commands: Record<string, Command> = {
       if (!['receive', 'pay', 'reject'].includes(action ?? '') || !Number.isSafeInteger(id) || id <= 0)
         throw new Error(usage)
       const ctx = { db, now: Date.now }
-      try {
+      return staffStep(async () => {
         if (action === 'receive') {
           if (rest.length !== 1) throw new Error(usage)
           const r = await receiveSale(ctx, id, rest[0]!)
@@ -279,11 +264,7 @@ const commands: Record<string, Command> = {
         if (rest.length === 0) throw new Error(usage)
         await rejectSale(ctx, id, rest.join(' '))
         console.log(`sale ${id} rejected: ${rest.join(' ')}`)
-      } catch (err) {
-        if (!(err instanceof SaleError)) throw err
-        console.error(err.message)
-        return 1
-      }
+      })
     },
   },
   orders: {
@@ -366,7 +347,7 @@ const commands: Record<string, Command> = {
       if ((action !== 'approve' && action !== 'reject') || !who || (action === 'approve' && reason.length))
         throw new Error('usage: upgrade approve <member> | upgrade reject <member> [reason]')
       const ctx = { db, now: Date.now }
-      return refusable(async () => {
+      return staffStep(async () => {
         if (action === 'approve') return console.log(`member ${who} is now ${await approveUpgrade(ctx, who)}`)
         await rejectUpgrade(ctx, who, reason.join(' '))
         console.log(`member ${who}: upgrade rejected`)
@@ -396,7 +377,7 @@ const commands: Record<string, Command> = {
       )
         throw new Error('usage: agent approve <member> [#RRGGBB] | agent reject <member> <reason>')
       const ctx = { db, now: Date.now }
-      return refusable(async () => {
+      return staffStep(async () => {
         if (action === 'approve')
           return console.log(`member ${who} is an agent, background ${await approveAgent(ctx, who, rest[0])}`)
         await rejectAgent(ctx, who, rest.join(' '))
@@ -421,12 +402,13 @@ const commands: Record<string, Command> = {
   },
   'gold-pending': {
     usage:
-      'gold-pending add <mobile> <yuan>  credit gold yuan waiting for release; each daily sign-in releases a share',
-    async run(db, [action, mobile, yuan, ...rest]) {
-      if (action !== 'add' || !mobile || !yuan || rest.length)
-        throw new Error('usage: gold-pending add <mobile> <yuan>')
-      const { pending } = await addPendingGold({ db, now: Date.now }, mobile, yuan)
-      console.log(`${mobile}: ${yuan} gold yuan pending added, ${formatYuan(pending)} now waiting for release`)
+      'gold-pending add <member> <yuan>  credit the member (mobile or id) gold yuan waiting for release; each daily sign-in releases a share',
+    async run(db, [action, who, yuan, ...rest]) {
+      if (action !== 'add' || !who || !yuan || rest.length) throw new Error('usage: gold-pending add <member> <yuan>')
+      return staffStep(async () => {
+        const { pending } = await addPendingGold({ db, now: Date.now }, who, yuan)
+        console.log(`member ${who}: ${yuan} gold yuan pending added, ${formatYuan(pending)} now waiting for release`)
+      })
     },
   },
   audit: {
@@ -453,19 +435,8 @@ const commands: Record<string, Command> = {
   },
 }
 
-/** Runs a fulfilment step; a step the order does not allow is told on the terminal with exit code 1. */
+/** Runs a staff step; one the order, sale or member does not allow is told on the terminal with exit code 1. */
 async function staffStep(work: () => Promise<void>): Promise<number | void> {
-  try {
-    await work()
-  } catch (err) {
-    if (!(err instanceof FulfilmentError)) throw err
-    console.error(err.message)
-    return 1
-  }
-}
-
-/** Runs a member-service decision; one the member's state does not allow is told with exit code 1. */
-async function refusable(work: () => Promise<void>): Promise<number | void> {
   try {
     await work()
   } catch (err) {

@@ -3,13 +3,13 @@
 // The sign-in row's key and the release go in one transaction, so parallel sign-ins count once.
 import type { Context } from '../context.ts'
 import * as repo from '../db/repos/signins.ts'
-import { memberByMobile } from '../db/repos/members.ts'
 import { settingValue } from '../db/repos/settings.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
 import { fen, formatYuan, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
 import { shopDay, shopMonth } from '../time.ts'
 import { FAMILIES } from './fulfilment.ts'
 import { post, postAlone } from './ledger.ts'
+import { staffMember } from './members.ts'
 
 export const ALREADY_SIGNED = '今日已签到'
 
@@ -93,12 +93,14 @@ export async function doSignin(ctx: Context, memberId: number) {
   return { receive_num: formatYuan(released) }
 }
 
-/** The staff's credit of gold yuan waiting for release: `yuan` a positive amount with two places at most. */
-export async function addPendingGold(ctx: Pick<Context, 'db' | 'now'>, mobile: string, yuan: string) {
+/**
+ * The staff's credit of gold yuan waiting for release to a member (mobile or id): `yuan` a positive
+ * amount with two places at most.
+ */
+export async function addPendingGold(ctx: Pick<Context, 'db' | 'now'>, who: string, yuan: string) {
   const amount = parseYuan(yuan)
-  if (amount === null || amount <= 0) throw new ApiError(`not a positive amount of yuan: ${yuan}`)
-  const member = await memberByMobile(ctx.db, mobile)
-  if (!member) throw new ApiError(`no member ${mobile}`)
+  if (amount === null || amount <= 0) throw new StaffRefusal(`not a positive amount of yuan: ${yuan}`)
+  const member = await staffMember(ctx.db, who)
   const after = await postAlone(ctx.db, {
     memberId: member.id,
     account: 'gold_pending',

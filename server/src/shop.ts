@@ -6,9 +6,9 @@ import { readConfig } from './config.ts'
 import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
 import { StaffRefusal } from './errors.ts'
 import { formatYuan } from './money.ts'
-import { importListedAddresses, ListedAddressesRefused } from './services/addresses.ts'
+import { importListedAddresses } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
-import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
+import { catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
 import { audit } from './services/ledger.ts'
 import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrders } from './services/fulfilment.ts'
@@ -17,12 +17,13 @@ import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { approveRecharge, rechargesInReview, rejectRecharge } from './services/recharges.ts'
 import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
-import { importStores, StoresRefused } from './services/sellStores.ts'
+import { importStores } from './services/sellStores.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
 import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
-import { ContactsRefused, importContacts } from './services/contacts.ts'
+import { importContacts } from './services/contacts.ts'
 import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invitations.ts'
 import { addPendingGold } from './services/signin.ts'
+import { TableRefused } from './services/tableFile.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -71,8 +72,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, file, ...rest]) {
       if ((action !== 'import' && action !== 'export') || !file || rest.length)
         throw new Error('usage: catalogue import <file.json> | catalogue export <file.json>')
-      // npm runs the command in the server folder; a relative path means where the staff typed it.
-      const path = resolve(process.env.INIT_CWD || process.cwd(), file)
+      const path = typedPath(file)
       const store = catalogueDirOf(readConfig().uploadDir)
       if (action === 'export') {
         const n = await exportCatalogue(db, path, store)
@@ -80,17 +80,13 @@ const commands: Record<string, Command> = {
           `exported ${n.categories} categories, ${n.goods} goods, ${n.banners} banners, ${n.adverts} adverts to ${file}`,
         )
       }
-      try {
+      return tableImport(file, async () => {
         const n = await importCatalogue({ db, now: Date.now }, path, store)
         console.log(
           `imported ${n.categories} categories, ${n.goods} goods, ${n.banners} banners, ${n.adverts} adverts` +
             (n.takenOffSale ? `; ${n.takenOffSale} goods no longer listed are off sale` : ''),
         )
-      } catch (err) {
-        if (!(err instanceof CatalogueRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   addresses: {
@@ -98,14 +94,10 @@ const commands: Record<string, Command> = {
       'addresses import <file.json>  check a table of listed addresses per district and put it in place of the old one; nothing loads if a row is bad',
     async run(db, [action, file, ...rest]) {
       if (action !== 'import' || !file || rest.length) throw new Error('usage: addresses import <file.json>')
-      try {
-        const n = await importListedAddresses({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+      return tableImport(file, async () => {
+        const n = await importListedAddresses({ db }, typedPath(file))
         console.log(`imported ${n.addresses} listed addresses of ${n.districts} districts`)
-      } catch (err) {
-        if (!(err instanceof ListedAddressesRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   coupons: {
@@ -209,14 +201,10 @@ const commands: Record<string, Command> = {
       'stores import <file.json>  check a table of buying stores and put it in place of the old one; nothing loads if a row is bad',
     async run(db, [action, file, ...rest]) {
       if (action !== 'import' || !file || rest.length) throw new Error('usage: stores import <file.json>')
-      try {
-        const n = await importStores({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+      return tableImport(file, async () => {
+        const n = await importStores({ db }, typedPath(file))
         console.log(`imported ${n.stores} stores`)
-      } catch (err) {
-        if (!(err instanceof StoresRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   sales: {
@@ -390,14 +378,10 @@ const commands: Record<string, Command> = {
       'contacts import <file.json>  check a table of customer-service contacts and put it in place of the old one; nothing loads if a row is bad',
     async run(db, [action, file, ...rest]) {
       if (action !== 'import' || !file || rest.length) throw new Error('usage: contacts import <file.json>')
-      try {
-        const n = await importContacts({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+      return tableImport(file, async () => {
+        const n = await importContacts({ db }, typedPath(file))
         console.log(`imported ${n} contacts`)
-      } catch (err) {
-        if (!(err instanceof ContactsRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   'gold-pending': {
@@ -442,6 +426,20 @@ async function staffStep(work: () => Promise<void>): Promise<number | void> {
   } catch (err) {
     if (!(err instanceof StaffRefusal)) throw err
     console.error(err.message)
+    return 1
+  }
+}
+
+/** npm runs the command in the server folder; a relative path means where the staff typed it. */
+const typedPath = (file: string) => resolve(process.env.INIT_CWD || process.cwd(), file)
+
+/** Runs a table import; a refused file is told row by row with exit code 1, and nothing was loaded. */
+async function tableImport(file: string, work: () => Promise<void>): Promise<number | void> {
+  try {
+    await work()
+  } catch (err) {
+    if (!(err instanceof TableRefused)) throw err
+    console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
     return 1
   }
 }

@@ -16,7 +16,7 @@ import type { Context } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
 import * as repo from '../db/repos/catalogue.ts'
 import type { GoodsTable, Section } from '../db/schema.ts'
-import { formatYuan, parseGrams, parseYuan } from '../money.ts'
+import { formatYuan, gramsText, parseGrams, parseYuan } from '../money.ts'
 import { sanitizeDescription } from './richText.ts'
 import { searchFold } from './goods.ts'
 import { readTableFile, TableRefused } from './tableFile.ts'
@@ -596,12 +596,6 @@ async function loadVariants(trx: Trx, goodsId: number, g: GoodsIn) {
     }
   }
   await repo.retireSpecs(trx, [...oldSpecs.values()])
-}
-
-/** 3250 mg → "3.25". */
-const gramsText = (mg: number) => {
-  const text = `${Math.floor(mg / 1000)}.${String(mg % 1000).padStart(3, '0')}`
-  return text.replace(/\.?0+$/, '')
 }
 
 /**

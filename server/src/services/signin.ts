@@ -5,7 +5,7 @@ import type { Context } from '../context.ts'
 import * as repo from '../db/repos/signins.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { fen, formatYuan, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
+import { fen, formatYuan, gramsText, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
 import { shopDay, shopMonth } from '../time.ts'
 import { FAMILIES } from './fulfilment.ts'
 import { post, postAlone } from './ledger.ts'
@@ -32,13 +32,6 @@ async function signinTerms(ctx: Context): Promise<SigninTerms> {
 export function releaseOf(pending: Fen, percentHundredths: number): Fen {
   if (pending <= 0) return fen(0)
   return fen(Math.min(pending, Math.max(1, percentOf(pending, percentHundredths))))
-}
-
-/** Centigrams as the member reads grams: 1000 → "10", 250 → "2.5", 1005 → "10.05". */
-export function gramsText(cg: number): string {
-  const whole = Math.floor(cg / 100)
-  const part = cg % 100
-  return part === 0 ? String(whole) : `${whole}.${String(part).padStart(2, '0').replace(/0$/, '')}`
 }
 
 /** "2026-5" or "2026-05" → its year and month; the route's schema has refused any other form. */
@@ -69,7 +62,7 @@ export async function signinPage(ctx: Context, memberId: number, monthText: stri
     today_signin_state: today ? 1 : 0,
     signin_record: signed,
     order_record: [...new Set(orderTimes.map(shopDay))].sort(),
-    exchange_num: gramsText(today?.exchange_cg ?? 0),
+    exchange_num: gramsText((today?.exchange_cg ?? 0) * 10),
   }
 }
 

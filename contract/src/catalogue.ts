@@ -1,7 +1,7 @@
 // Endpoints of the catalogue: the goods lists, details and categories of the three
 // shop sections (families `goods`, `product`, `integral`) and the one cart they share.
 import { Type } from 'typebox'
-import { Money, Required, type Endpoint } from './common.ts'
+import { Money, Page, Required, type Endpoint } from './common.ts'
 import { family } from './family.ts'
 
 /** Pieces of one cart line or purchase. */
@@ -58,7 +58,7 @@ export const GoodsListQuery = Type.Object({
   module_id: Type.Optional(IdFilter('专区编号不正确')),
   is_recommend: Type.Optional(Flag),
   goods_name: Type.Optional(Type.String({ maxLength: 100, errorMessage: '搜索关键词不能超过 100 个字' })),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })),
+  page: Type.Optional(Page),
 })
 
 const catalogueOperations = {

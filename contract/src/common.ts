@@ -18,6 +18,9 @@ export const Required = (maxLength = 200, errorMessage?: string) =>
   Type.String({ minLength: 1, maxLength, ...(errorMessage ? { errorMessage } : {}) })
 
 /** A mobile number: "1" followed by ten digits. */
+/** The page of a paged list, from 1. */
+export const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
+
 export const MOBILE_PATTERN = '^1[0-9]{10}$'
 export const MOBILE_INVALID = '请输入正确的手机号'
 export const Mobile = Type.String({

@@ -1,9 +1,7 @@
 // Coupons: the offers the shop hands out, and the coupons a member holds.
 import { Type } from 'typebox'
-import { Money, type Endpoint } from './common.ts'
+import { Money, Page, type Endpoint } from './common.ts'
 import { HeldCoupon } from './orders.ts'
-
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
 
 /** A coupon the shop offers. */
 export const OfferedCoupon = Type.Object({

@@ -1,8 +1,7 @@
 // Recharges: the channels a member may top up the balance by, the request, and its records.
 import { Type } from 'typebox'
-import { Money, type Endpoint } from './common.ts'
+import { Money, Page, type Endpoint } from './common.ts'
 
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
 const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })], {
   errorMessage: '充值方式不可用',
 })

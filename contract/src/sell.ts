@@ -1,9 +1,8 @@
 // Selling gold back to the shop: its buying stores, the couriers a mail-in sale may go by, the
 // mail-in sale itself and the member's sale records.
 import { Type } from 'typebox'
-import type { Endpoint } from './common.ts'
+import { Page, type Endpoint } from './common.ts'
 
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
 /** An id as a page holds it: a picker gives a number, a text field or a query gives text. */
 const IdValue = (errorMessage: string) => Type.Union([Type.Integer(), Type.String({ maxLength: 20 })], { errorMessage })
 

@@ -1,9 +1,7 @@
 // Member services: the invitation with its invited members and the level upgrade, the agent
 // application, and the shop's customer-service contacts.
 import { Type } from 'typebox'
-import { Required, type Endpoint } from './common.ts'
-
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
+import { Page, Required, type Endpoint } from './common.ts'
 
 /** A member the asking member invited; the number is masked. */
 export const InvitedMember = Type.Object({

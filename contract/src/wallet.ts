@@ -1,8 +1,6 @@
 // The member's four accounts as ledgers, and gold yuan exchanged for shopping vouchers.
 import { Type } from 'typebox'
-import { Money, Required, type Endpoint } from './common.ts'
-
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
+import { Money, Page, Required, type Endpoint } from './common.ts'
 
 /** Which movements: 0 all, 1 income, 2 expense. */
 const RecordType = Type.Integer({ minimum: 0, maximum: 2, errorMessage: '记录类型不正确' })

@@ -12,6 +12,17 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A step the staff cannot take (the order, sale or member is not where the step needs it); the text
+ * is for the staff's terminal, and a staff command tells it with exit code 1.
+ */
+export class StaffRefusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = new.target.name
+  }
+}
+
 export const notSignedIn = {
   [Codes.noToken]: '请先登录',
   [Codes.expired]: '登录已过期，请重新登录',

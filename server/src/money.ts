@@ -77,6 +77,12 @@ export function parseGrams(text: string): Milligrams | null {
   return n === null || n < 0 ? null : (n as Milligrams)
 }
 
+/** Milligrams as grams without trailing zeros: 3250 → "3.25", 10000 → "10". */
+export function gramsText(mg: Milligrams | number): string {
+  const text = `${Math.floor(mg / 1000)}.${String(mg % 1000).padStart(3, '0')}`
+  return text.replace(/\.?0+$/, '')
+}
+
 /** 1250 → "12.50", -5 → "-0.05". */
 export function formatYuan(amount: Fen | number): string {
   const n = fen(amount)

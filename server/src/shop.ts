@@ -4,32 +4,26 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
 import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
+import { StaffRefusal } from './errors.ts'
 import { formatYuan } from './money.ts'
-import { importListedAddresses, ListedAddressesRefused } from './services/addresses.ts'
+import { importListedAddresses } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
-import { CatalogueRefused, catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
+import { catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
 import { audit } from './services/ledger.ts'
-import {
-  acceptGold,
-  addTrace,
-  FulfilmentError,
-  receiveDueOrders,
-  rejectGold,
-  shipOrder,
-  staffOrders,
-} from './services/fulfilment.ts'
+import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrders } from './services/fulfilment.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
-import { approveRecharge, RechargeError, rechargesInReview, rejectRecharge } from './services/recharges.ts'
-import { formatGrams, payoutName, paySale, receiveSale, rejectSale, SaleError, salesWaiting } from './services/sales.ts'
-import { importStores, StoresRefused } from './services/sellStores.ts'
-import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from './services/transfers.ts'
+import { approveRecharge, rechargesInReview, rejectRecharge } from './services/recharges.ts'
+import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
+import { importStores } from './services/sellStores.ts'
+import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
 import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
-import { ContactsRefused, importContacts } from './services/contacts.ts'
-import { approveUpgrade, rejectUpgrade, StaffRefusal, upgradesWaiting } from './services/invitations.ts'
+import { importContacts } from './services/contacts.ts'
+import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invitations.ts'
 import { addPendingGold } from './services/signin.ts'
+import { TableRefused } from './services/tableFile.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -78,8 +72,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, file, ...rest]) {
       if ((action !== 'import' && action !== 'export') || !file || rest.length)
         throw new Error('usage: catalogue import <file.json> | catalogue export <file.json>')
-      // npm runs the command in the server folder; a relative path means where the staff typed it.
-      const path = resolve(process.env.INIT_CWD || process.cwd(), file)
+      const path = typedPath(file)
       const store = catalogueDirOf(readConfig().uploadDir)
       if (action === 'export') {
         const n = await exportCatalogue(db, path, store)
@@ -87,17 +80,13 @@ const commands: Record<string, Command> = {
           `exported ${n.categories} categories, ${n.goods} goods, ${n.banners} banners, ${n.adverts} adverts to ${file}`,
         )
       }
-      try {
+      return tableImport(file, async () => {
         const n = await importCatalogue({ db, now: Date.now }, path, store)
         console.log(
           `imported ${n.categories} categories, ${n.goods} goods, ${n.banners} banners, ${n.adverts} adverts` +
             (n.takenOffSale ? `; ${n.takenOffSale} goods no longer listed are off sale` : ''),
         )
-      } catch (err) {
-        if (!(err instanceof CatalogueRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   addresses: {
@@ -105,14 +94,10 @@ const commands: Record<string, Command> = {
       'addresses import <file.json>  check a table of listed addresses per district and put it in place of the old one; nothing loads if a row is bad',
     async run(db, [action, file, ...rest]) {
       if (action !== 'import' || !file || rest.length) throw new Error('usage: addresses import <file.json>')
-      try {
-        const n = await importListedAddresses({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+      return tableImport(file, async () => {
+        const n = await importListedAddresses({ db }, typedPath(file))
         console.log(`imported ${n.addresses} listed addresses of ${n.districts} districts`)
-      } catch (err) {
-        if (!(err instanceof ListedAddressesRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   coupons: {
@@ -168,18 +153,14 @@ const commands: Record<string, Command> = {
         throw new Error('usage: transfer approve <order> | transfer reject <order> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: transfer approve <order>')
       const ctx = { db, now: Date.now }
-      try {
+      return staffStep(async () => {
         if (action === 'approve') {
           const { state } = await approveTransfer(ctx, orderId)
           return console.log(`order ${orderId} approved, now in state ${state}`)
         }
         await rejectTransfer(ctx, orderId, reason.join(' '))
         console.log(`order ${orderId} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
-      } catch (err) {
-        if (!(err instanceof TransferError)) throw err
-        console.error(err.message)
-        return 1
-      }
+      })
     },
   },
   recharges: {
@@ -205,18 +186,14 @@ const commands: Record<string, Command> = {
         throw new Error('usage: recharge approve <id> | recharge reject <id> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: recharge approve <id>')
       const ctx = { db, now: Date.now }
-      try {
+      return staffStep(async () => {
         if (action === 'approve') {
           const r = await approveRecharge(ctx, id)
           return console.log(`recharge ${id} approved: ${formatYuan(r.amount_fen)} credited to ${r.member_id}`)
         }
         await rejectRecharge(ctx, id, reason.join(' '))
         console.log(`recharge ${id} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
-      } catch (err) {
-        if (!(err instanceof RechargeError)) throw err
-        console.error(err.message)
-        return 1
-      }
+      })
     },
   },
   stores: {
@@ -224,14 +201,10 @@ const commands: Record<string, Command> = {
       'stores import <file.json>  check a table of buying stores and put it in place of the old one; nothing loads if a row is bad',
     async run(db, [action, file, ...rest]) {
       if (action !== 'import' || !file || rest.length) throw new Error('usage: stores import <file.json>')
-      try {
-        const n = await importStores({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+      return tableImport(file, async () => {
+        const n = await importStores({ db }, typedPath(file))
         console.log(`imported ${n.stores} stores`)
-      } catch (err) {
-        if (!(err instanceof StoresRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   sales: {
@@ -262,7 +235,7 @@ const commands: Record<string, Command> = {
       if (!['receive', 'pay', 'reject'].includes(action ?? '') || !Number.isSafeInteger(id) || id <= 0)
         throw new Error(usage)
       const ctx = { db, now: Date.now }
-      try {
+      return staffStep(async () => {
         if (action === 'receive') {
           if (rest.length !== 1) throw new Error(usage)
           const r = await receiveSale(ctx, id, rest[0]!)
@@ -279,11 +252,7 @@ const commands: Record<string, Command> = {
         if (rest.length === 0) throw new Error(usage)
         await rejectSale(ctx, id, rest.join(' '))
         console.log(`sale ${id} rejected: ${rest.join(' ')}`)
-      } catch (err) {
-        if (!(err instanceof SaleError)) throw err
-        console.error(err.message)
-        return 1
-      }
+      })
     },
   },
   orders: {
@@ -366,7 +335,7 @@ const commands: Record<string, Command> = {
       if ((action !== 'approve' && action !== 'reject') || !who || (action === 'approve' && reason.length))
         throw new Error('usage: upgrade approve <member> | upgrade reject <member> [reason]')
       const ctx = { db, now: Date.now }
-      return refusable(async () => {
+      return staffStep(async () => {
         if (action === 'approve') return console.log(`member ${who} is now ${await approveUpgrade(ctx, who)}`)
         await rejectUpgrade(ctx, who, reason.join(' '))
         console.log(`member ${who}: upgrade rejected`)
@@ -396,7 +365,7 @@ const commands: Record<string, Command> = {
       )
         throw new Error('usage: agent approve <member> [#RRGGBB] | agent reject <member> <reason>')
       const ctx = { db, now: Date.now }
-      return refusable(async () => {
+      return staffStep(async () => {
         if (action === 'approve')
           return console.log(`member ${who} is an agent, background ${await approveAgent(ctx, who, rest[0])}`)
         await rejectAgent(ctx, who, rest.join(' '))
@@ -409,24 +378,21 @@ const commands: Record<string, Command> = {
       'contacts import <file.json>  check a table of customer-service contacts and put it in place of the old one; nothing loads if a row is bad',
     async run(db, [action, file, ...rest]) {
       if (action !== 'import' || !file || rest.length) throw new Error('usage: contacts import <file.json>')
-      try {
-        const n = await importContacts({ db }, resolve(process.env.INIT_CWD || process.cwd(), file))
+      return tableImport(file, async () => {
+        const n = await importContacts({ db }, typedPath(file))
         console.log(`imported ${n} contacts`)
-      } catch (err) {
-        if (!(err instanceof ContactsRefused)) throw err
-        console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
-        return 1
-      }
+      })
     },
   },
   'gold-pending': {
     usage:
-      'gold-pending add <mobile> <yuan>  credit gold yuan waiting for release; each daily sign-in releases a share',
-    async run(db, [action, mobile, yuan, ...rest]) {
-      if (action !== 'add' || !mobile || !yuan || rest.length)
-        throw new Error('usage: gold-pending add <mobile> <yuan>')
-      const { pending } = await addPendingGold({ db, now: Date.now }, mobile, yuan)
-      console.log(`${mobile}: ${yuan} gold yuan pending added, ${formatYuan(pending)} now waiting for release`)
+      'gold-pending add <member> <yuan>  credit the member (mobile or id) gold yuan waiting for release; each daily sign-in releases a share',
+    async run(db, [action, who, yuan, ...rest]) {
+      if (action !== 'add' || !who || !yuan || rest.length) throw new Error('usage: gold-pending add <member> <yuan>')
+      return staffStep(async () => {
+        const { pending } = await addPendingGold({ db, now: Date.now }, who, yuan)
+        console.log(`member ${who}: ${yuan} gold yuan pending added, ${formatYuan(pending)} now waiting for release`)
+      })
     },
   },
   audit: {
@@ -453,24 +419,27 @@ const commands: Record<string, Command> = {
   },
 }
 
-/** Runs a fulfilment step; a step the order does not allow is told on the terminal with exit code 1. */
+/** Runs a staff step; one the order, sale or member does not allow is told on the terminal with exit code 1. */
 async function staffStep(work: () => Promise<void>): Promise<number | void> {
-  try {
-    await work()
-  } catch (err) {
-    if (!(err instanceof FulfilmentError)) throw err
-    console.error(err.message)
-    return 1
-  }
-}
-
-/** Runs a member-service decision; one the member's state does not allow is told with exit code 1. */
-async function refusable(work: () => Promise<void>): Promise<number | void> {
   try {
     await work()
   } catch (err) {
     if (!(err instanceof StaffRefusal)) throw err
     console.error(err.message)
+    return 1
+  }
+}
+
+/** npm runs the command in the server folder; a relative path means where the staff typed it. */
+const typedPath = (file: string) => resolve(process.env.INIT_CWD || process.cwd(), file)
+
+/** Runs a table import; a refused file is told row by row with exit code 1, and nothing was loaded. */
+async function tableImport(file: string, work: () => Promise<void>): Promise<number | void> {
+  try {
+    await work()
+  } catch (err) {
+    if (!(err instanceof TableRefused)) throw err
+    console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
     return 1
   }
 }

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { importListedAddresses, ListedAddressesRefused } from '../src/services/addresses.ts'
+import { importListedAddresses } from '../src/services/addresses.ts'
+import { TableRefused } from '../src/services/tableFile.ts'
 import {
   createMember,
   freshDatabase,
@@ -303,8 +304,8 @@ describe('the listed addresses table', () => {
     const file = join(dir, 'bad.json')
     writeFileSync(file, JSON.stringify(table))
     const err = await importListedAddresses(s.app.ctx, file).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(ListedAddressesRefused)
-    return (err as ListedAddressesRefused).problems
+    expect(err).toBeInstanceOf(TableRefused)
+    return (err as TableRefused).problems
   }
 
   it('refuses a bad table with one line per bad row, loading nothing', async () => {

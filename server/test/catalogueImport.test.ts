@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defaultSeedDir } from '../src/app.ts'
-import { CatalogueRefused, catalogueDirOf, exportCatalogue } from '../src/services/catalogueFile.ts'
+import { catalogueDirOf, exportCatalogue } from '../src/services/catalogueFile.ts'
 import { sanitizeDescription } from '../src/services/richText.ts'
 import { catalogueFolder, load, sampleCatalogue, type CatalogueFolder, type CatalogueJson } from './catalogueFiles.ts'
 import {
@@ -21,6 +21,7 @@ import {
   TRADE_PASSWORD,
 } from './helpers.ts'
 import type { TestServer } from './helpers.ts'
+import { TableRefused } from '../src/services/tableFile.ts'
 
 /** Everything the catalogue tables hold, for comparing before and after. */
 const snapshot = async (s: TestServer) => {
@@ -36,8 +37,8 @@ const refusal = async (s: TestServer, file: string) => {
     () => undefined,
     (e: unknown) => e,
   )
-  expect(err).toBeInstanceOf(CatalogueRefused)
-  return (err as CatalogueRefused).problems
+  expect(err).toBeInstanceOf(TableRefused)
+  return (err as TableRefused).problems
 }
 
 describe('a bad catalogue file', () => {

@@ -7,10 +7,11 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveAgent, rejectAgent } from '../src/services/agents.ts'
-import { ContactsRefused, importContacts } from '../src/services/contacts.ts'
+import { importContacts } from '../src/services/contacts.ts'
 import { approveUpgrade, rejectUpgrade, upgradesWaiting } from '../src/services/invitations.ts'
 import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 import { uploadReceipt } from './pendingOrders.ts'
+import { TableRefused } from '../src/services/tableFile.ts'
 
 let s: TestServer
 let mobiles = 13700000000
@@ -245,8 +246,8 @@ describe('the customer-service contacts', () => {
   ])('refuse %s and load nothing', async (_, data, problem) => {
     const before = (await s.get('/app/customer/list', (await member()).token)).data
     const err = await importContacts(ctx(), file('bad.json', data)).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(ContactsRefused)
-    expect((err as ContactsRefused).problems.join('\n')).toContain(problem)
+    expect(err).toBeInstanceOf(TableRefused)
+    expect((err as TableRefused).problems.join('\n')).toContain(problem)
     expect((await s.get('/app/customer/list', (await member()).token)).data).toEqual(before)
   })
 })

@@ -7,10 +7,11 @@ import { join } from 'node:path'
 import { defaultSeedDir } from '../src/app.ts'
 import { fen } from '../src/money.ts'
 import { paySale, receiveSale, rejectSale, saleAmount, salesWaiting } from '../src/services/sales.ts'
-import { importStores, StoresRefused } from '../src/services/sellStores.ts'
+import { importStores } from '../src/services/sellStores.ts'
 import { rows, type TestServer, makeServer } from './helpers.ts'
 import { uploadReceipt } from './pendingOrders.ts'
 import { saleBody, seller, SF, type Seller } from './saleFixtures.ts'
+import { TableRefused } from '../src/services/tableFile.ts'
 
 let s: TestServer
 let member: Seller
@@ -58,8 +59,8 @@ describe('the buying stores', () => {
       }),
     )
     const refused = await importStores(staff(), file).catch((e: unknown) => e)
-    expect(refused).toBeInstanceOf(StoresRefused)
-    expect((refused as StoresRefused).problems).toEqual([
+    expect(refused).toBeInstanceOf(TableRefused)
+    expect((refused as TableRefused).problems).toEqual([
       'stores[1]: phone must be a telephone number of digits, spaces and "-"',
       'stores[1]: area_id must be the six-digit code of a district of the national table',
     ])

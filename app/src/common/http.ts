@@ -298,23 +298,15 @@ export async function uploadFile(file: Blob, authToken: string, name = 'image'):
   return (await uploadReply(file, authToken, name)).data
 }
 
-/**
- * `uploadFile` answering the whole reply, so that a refusal can be told from a stored picture.
- * `broadcast: false` keeps the reply to the caller: a page whose picture is its own.
- */
-export async function uploadReply(
-  file: Blob,
-  authToken: string,
-  name = 'image',
-  { broadcast = true }: { broadcast?: boolean } = {},
-): Promise<EnvelopeOf> {
+/** `uploadFile` answering the whole reply, so that a refusal can be told from a stored picture. */
+export async function uploadReply(file: Blob, authToken: string, name = 'image'): Promise<EnvelopeOf> {
   let env: EnvelopeOf
   try {
     env = await postImage(file, name, authToken)
   } catch {
     return never()
   }
-  if (broadcast) bus.emit(UPLOAD_EVENT, env)
+  bus.emit(UPLOAD_EVENT, env)
   await new Promise((r) => setTimeout(r, UPLOAD_DONE_DELAY_MS))
   return env
 }

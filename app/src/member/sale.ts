@@ -1,11 +1,13 @@
 // Selling gold: the payout methods a mail-in sale offers, in the order the picker lists them,
 // and the caption of a sale's method in its records.
 import { CollectType } from '@vantrel/contract'
+import { PAYOUT_FORMS } from './payoutAccounts'
 
+/** Named as the collection account they pay to is. */
 export const PAYOUT_METHODS = [
-  { name: '支付宝', collect_type: CollectType.ali },
-  { name: '微信', collect_type: CollectType.wechat },
-  { name: '银行卡', collect_type: CollectType.bank },
+  { name: PAYOUT_FORMS.ali.title, collect_type: CollectType.ali },
+  { name: PAYOUT_FORMS.wechat.title, collect_type: CollectType.wechat },
+  { name: PAYOUT_FORMS.bank.title, collect_type: CollectType.bank },
 ] as const
 
 /** The method's caption; empty for a code that is none of them. */

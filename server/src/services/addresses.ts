@@ -1,7 +1,7 @@
 // The member's address book: exactly one default while the member has any address, every id
 // checked to be the member's own, regions checked against the national table, and team
 // personnel taken only from the shop's listed addresses.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { MOBILE_INVALID, MOBILE_PATTERN, type BodyOf, type ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import type { Trx } from '../db/index.ts'
@@ -9,6 +9,7 @@ import * as repo from '../db/repos/addresses.ts'
 import type { AddressRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { checkedRegion, isDistrict, regionCodes } from './regions.ts'
+import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
 export const ADDRESS_PAGE_SIZE = 10
 export const NO_SUCH_ADDRESS = '地址不存在'
@@ -141,14 +142,6 @@ export async function listedAddressesOf(ctx: Context, ids: { pro_id: string; cit
 
 // --- The table of listed addresses, as the staff load it ---
 
-/** A table refused as a whole; `problems` has one line per bad row. */
-export class ListedAddressesRefused extends Error {
-  constructor(readonly problems: string[]) {
-    super(`listed addresses refused, nothing loaded:\n${problems.map((p) => `  ${p}`).join('\n')}`)
-    this.name = 'ListedAddressesRefused'
-  }
-}
-
 interface ListedRow {
   area_id: string
   address: string
@@ -163,22 +156,14 @@ interface ListedRow {
 export function checkListedAddresses(data: unknown): { rows: ListedRow[]; problems: string[] } {
   const problems: string[] = []
   const rows: ListedRow[] = []
-  const list = (data as { listed_addresses?: unknown } | null)?.listed_addresses
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || !Array.isArray(list))
-    return { rows, problems: ['the file must hold one JSON object with a list "listed_addresses"'] }
-  const extra = Object.keys(data).filter((k) => k !== 'listed_addresses')
-  if (extra.length) problems.push(`unknown field ${extra.join(', ')}`)
   const seen = new Set<string>()
   const text = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && [...v.trim()].length <= max
-  for (const [i, row] of list.entries()) {
-    const at = `listed_addresses[${i}]`
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-      problems.push(`${at}: must be an object`)
-      continue
-    }
-    const r = row as Record<string, unknown>
-    const unknown = Object.keys(r).filter((k) => !['area_id', 'address', 'team_person'].includes(k))
-    if (unknown.length) problems.push(`${at}: unknown field ${unknown.join(', ')}`)
+  for (const { at, index: i, r } of tableRows(
+    data,
+    'listed_addresses',
+    ['area_id', 'address', 'team_person'],
+    problems,
+  )) {
     if (typeof r.area_id !== 'string' || !isDistrict(r.area_id))
       problems.push(`${at}: area_id must be the six-digit code of a district of the national table`)
     if (!text(r.address, 200)) problems.push(`${at}: address must be non-empty text of at most 200 characters`)
@@ -199,14 +184,8 @@ export function checkListedAddresses(data: unknown): { rows: ListedRow[]; proble
 
 /** Checks a file and puts its table in place of the old one, in one transaction; nothing loads if a row is bad. */
 export async function importListedAddresses(ctx: Pick<Context, 'db'>, file: string) {
-  let data: unknown
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'))
-  } catch (err) {
-    throw new ListedAddressesRefused([`${file} cannot be read as JSON: ${(err as Error).message}`])
-  }
-  const { rows, problems } = checkListedAddresses(data)
-  if (problems.length) throw new ListedAddressesRefused(problems)
+  const { rows, problems } = checkListedAddresses(readTableFile(file, 'listed addresses'))
+  if (problems.length) throw new TableRefused('listed addresses', problems)
   await ctx.db.transaction().execute((trx) => repo.replaceListedAddresses(trx, rows))
   return { addresses: rows.length, districts: new Set(rows.map((r) => r.area_id)).size }
 }

@@ -7,9 +7,8 @@ import type { Db } from '../db/index.ts'
 import { memberById } from '../db/repos/members.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
-import { ApiError } from '../errors.ts'
-import { StaffRefusal, staffMember } from './invitations.ts'
-import { agentQualification } from './members.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
+import { agentQualification, staffMember } from './members.ts'
 import { receiptPath } from './payments.ts'
 
 export const AgentState = { agent: 1, mayApply: 2, inReview: 3, refused: 4 } as const

@@ -16,9 +16,10 @@ import type { Context } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
 import * as repo from '../db/repos/catalogue.ts'
 import type { GoodsTable, Section } from '../db/schema.ts'
-import { formatYuan, parseGrams, parseYuan } from '../money.ts'
+import { formatYuan, gramsText, parseGrams, parseYuan } from '../money.ts'
 import { sanitizeDescription } from './richText.ts'
 import { searchFold } from './goods.ts'
+import { readTableFile, TableRefused } from './tableFile.ts'
 
 /** Where imported pictures are kept: beside the uploads folder, served at /catalogue/. */
 export const catalogueDirOf = (uploadDir: string) => join(dirname(uploadDir), 'catalogue')
@@ -35,14 +36,6 @@ const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
 const WEIGHT_PRICED_STAND_IN = 1
 /** Counts and orders fit the databases' 32-bit integers. */
 const WHOLE_MAX = 1_000_000_000
-
-/** A file refused as a whole; `problems` has one line per bad row. */
-export class CatalogueRefused extends Error {
-  constructor(readonly problems: string[]) {
-    super(`catalogue refused, nothing loaded:\n${problems.map((p) => `  ${p}`).join('\n')}`)
-    this.name = 'CatalogueRefused'
-  }
-}
 
 interface CategoryIn {
   key: string
@@ -483,20 +476,14 @@ export interface ImportSummary {
   adverts: number
 }
 
-/** Checks and loads a catalogue file; throws CatalogueRefused when any row is bad, having loaded nothing. */
+/** Checks and loads a catalogue file; throws TableRefused when any row is bad, having loaded nothing. */
 export async function importCatalogue(
   ctx: Pick<Context, 'db' | 'now'>,
   file: string,
   storeDir: string,
 ): Promise<ImportSummary> {
-  let data: unknown
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'))
-  } catch (err) {
-    throw new CatalogueRefused([`${file} cannot be read as JSON: ${(err as Error).message}`])
-  }
-  const { catalogue, pictures, problems } = await checkCatalogue(data, dirname(file))
-  if (problems.length) throw new CatalogueRefused(problems)
+  const { catalogue, pictures, problems } = await checkCatalogue(readTableFile(file, 'catalogue'), dirname(file))
+  if (problems.length) throw new TableRefused('catalogue', problems)
 
   mkdirSync(storeDir, { recursive: true })
   const stored = new Map([...pictures].map(([path, p]) => [path, storePicture(storeDir, p)]))
@@ -609,12 +596,6 @@ async function loadVariants(trx: Trx, goodsId: number, g: GoodsIn) {
     }
   }
   await repo.retireSpecs(trx, [...oldSpecs.values()])
-}
-
-/** 3250 mg → "3.25". */
-const gramsText = (mg: number) => {
-  const text = `${Math.floor(mg / 1000)}.${String(mg % 1000).padStart(3, '0')}`
-  return text.replace(/\.?0+$/, '')
 }
 
 /**

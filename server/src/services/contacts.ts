@@ -1,24 +1,18 @@
 // The shop's customer-service contacts: a table the staff load from a file, answered to members
 // in the file's order with each QR picture at its complete address.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { contacts } from '../db/repos/memberServices.ts'
 import { pictureUrl } from '../http.ts'
+import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
 const SEED_DIR = fileURLToPath(new URL('../../seed', import.meta.url))
 
 export async function contactList(ctx: Context) {
   return (await contacts(ctx.db)).map((c) => ({ ...c, qr_code: c.qr_code && pictureUrl(ctx, c.qr_code) }))
-}
-
-export class ContactsRefused extends Error {
-  constructor(readonly problems: string[]) {
-    super(`contacts refused, nothing loaded:\n${problems.map((p) => `  ${p}`).join('\n')}`)
-    this.name = 'ContactsRefused'
-  }
 }
 
 interface ContactRow {
@@ -38,20 +32,9 @@ const PICTURE = /^\/seed\/[\w-]+\.(?:svg|png|jpe?g)$/
  * "qr_code": "/seed/….svg" or "https://…" }, …] }`; a picture under /seed/ must be there.
  */
 export function checkContacts(data: unknown, seedDir = SEED_DIR): { rows: ContactRow[]; problems: string[] } {
-  const list = (data as { contacts?: unknown } | null)?.contacts
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || !Array.isArray(list))
-    return { rows: [], problems: ['the file must hold one JSON object with a list "contacts"'] }
   const problems: string[] = []
   const rows: ContactRow[] = []
-  for (const [i, row] of list.entries()) {
-    const at = `contacts[${i}]`
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-      problems.push(`${at}: must be an object`)
-      continue
-    }
-    const r = row as Record<string, unknown>
-    const extra = Object.keys(r).filter((k) => !FIELDS.includes(k))
-    if (extra.length) problems.push(`${at}: unknown field ${extra.join(', ')}`)
+  for (const { at, index: i, r } of tableRows(data, 'contacts', FIELDS, problems)) {
     const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string).trim() : r[k] === undefined ? '' : null)
     const [name, landline, phone, qr] = FIELDS.map(text)
     if (!name || [...name].length > 50) problems.push(`${at}: "name" must be a text of 1 to 50 characters`)
@@ -73,14 +56,8 @@ export function checkContacts(data: unknown, seedDir = SEED_DIR): { rows: Contac
 
 /** Puts the file's contacts in place of the old ones, all or nothing. */
 export async function importContacts(ctx: { db: Db }, file: string, seedDir = SEED_DIR) {
-  let data: unknown
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'))
-  } catch (err) {
-    throw new ContactsRefused([`${file} cannot be read as JSON: ${(err as Error).message}`])
-  }
-  const { rows, problems } = checkContacts(data, seedDir)
-  if (problems.length) throw new ContactsRefused(problems)
+  const { rows, problems } = checkContacts(readTableFile(file, 'contacts'), seedDir)
+  if (problems.length) throw new TableRefused('contacts', problems)
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('customer_contacts').execute()
     if (rows.length) await trx.insertInto('customer_contacts').values(rows).execute()

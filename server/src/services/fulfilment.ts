@@ -10,7 +10,7 @@ import { orderById } from '../db/repos/orders.ts'
 import { familyOfOrder } from '../db/repos/payments.ts'
 import { uploadedBy } from '../db/repos/uploads.ts'
 import type { OrderFamily, OrderRow } from '../db/schema.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatTime } from '../time.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
 import { rowId } from './payments.ts'
@@ -131,12 +131,7 @@ export async function express(ctx: Context, family: OrderFamily, memberId: numbe
 // The staff's side. Order ids are unique over the three families, so an id names the order.
 
 /** A step the staff cannot take on this order; the text is for the staff's terminal. */
-export class FulfilmentError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'FulfilmentError'
-  }
-}
+export class FulfilmentError extends StaffRefusal {}
 
 async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; order: OrderRow }> {
   const family = rowId(orderId) === undefined ? undefined : await familyOfOrder(db, orderId)

@@ -8,7 +8,8 @@ import type { Db } from '../db/index.ts'
 import { countInvited, memberById } from '../db/repos/members.ts'
 import * as repo from '../db/repos/memberServices.ts'
 import { settingValue } from '../db/repos/settings.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
+import { staffMember } from './members.ts'
 
 export const PAGE_SIZE = 10
 export const NOT_OFFERED = '暂不满足升级条件'
@@ -62,28 +63,6 @@ export async function requestUpgrade(ctx: Context, memberId: number): Promise<vo
     created_at: ctx.now(),
   })
   if (!recorded) throw new ApiError(UPGRADE_WAITING)
-}
-
-/** A decision the staff cannot take; the text is for the staff's terminal. */
-export class StaffRefusal extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'StaffRefusal'
-  }
-}
-
-/** A member named by the staff: by mobile number or by id. */
-export async function staffMember(db: Db, who: string) {
-  const byMobile = /^1\d{10}$/.test(who)
-  const id = Number(who)
-  if (!byMobile && !(Number.isSafeInteger(id) && id > 0)) throw new StaffRefusal(`no member ${who}`)
-  const m = await db
-    .selectFrom('members')
-    .selectAll()
-    .where(byMobile ? 'mobile' : 'id', '=', byMobile ? who : id)
-    .executeTakeFirst()
-  if (!m) throw new StaffRefusal(`no member ${who}`)
-  return m
 }
 
 /** The requests waiting, the longest waiting first. */

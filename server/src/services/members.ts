@@ -6,7 +6,7 @@ import * as repo from '../db/repos/members.ts'
 import { uploadExists } from '../db/repos/uploads.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import type { MemberRow } from '../db/schema.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
 import { checkNewPassword, checkNewTradePassword, checkNickname } from './rules.ts'
 import { endSessions, type Session, type SessionMember } from './sessions.ts'
 import { checkCode, withCode } from './sms.ts'
@@ -54,6 +54,18 @@ export async function insertMember(ctx: Context, db: Db, m: NewMember): Promise<
 }
 
 export const memberByInviteCode = (db: Db, code: string) => repo.memberByInviteCode(db, code.trim().toUpperCase())
+
+/** A member named in a staff command: by mobile number or by id. */
+export async function staffMember(db: Db, who: string) {
+  const id = Number(who)
+  const m = /^1\d{10}$/.test(who)
+    ? await repo.memberByMobile(db, who)
+    : Number.isSafeInteger(id) && id > 0
+      ? await repo.memberById(db, id)
+      : undefined
+  if (!m) throw new StaffRefusal(`no member ${who}`)
+  return m
+}
 
 export async function agentQualification(ctx: Context, member: Pick<SessionMember, 'id' | 'agent_state'>) {
   const needed = Number((await settingValue(ctx.db, 'agent', 'qualification_invites')) ?? 0) || 0

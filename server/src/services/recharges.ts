@@ -9,7 +9,7 @@ import { insertNotificationOnce } from '../db/repos/orders.ts'
 import { enabledChannel, enabledChannels } from '../db/repos/payments.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { RechargeRow } from '../db/schema.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatYuan, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { post } from './ledger.ts'
@@ -203,12 +203,7 @@ export async function acceptRechargeNotification(
 }
 
 /** A decision the staff cannot take on this recharge; the text is for the staff's terminal. */
-export class RechargeError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'RechargeError'
-  }
-}
+export class RechargeError extends StaffRefusal {}
 
 /** The bank recharges waiting for review, the longest waiting first, with the member's number. */
 export const rechargesInReview = (db: Db) =>

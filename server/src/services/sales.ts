@@ -15,7 +15,7 @@ import { payoutAccountsOf, type PayoutKind } from '../db/repos/payoutAccounts.ts
 import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { SaleRow } from '../db/schema.ts'
-import { ApiError } from '../errors.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
 import { parseYuan, timesGrams, type Fen, type Milligrams } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
@@ -191,14 +191,6 @@ export async function saleList(ctx: Pick<Context, 'db'>, memberId: number, page:
 
 // --- The shop's steps, as staff commands ---
 
-/** A step the staff cannot take on this sale; the text is for the staff's terminal. */
-export class SaleError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'SaleError'
-  }
-}
-
 type StaffContext = { db: Db; now: () => number }
 
 /** The sales the shop has a step to take on: gold to receive, then a payout to make; the oldest first. */
@@ -229,9 +221,9 @@ export const payoutName = (collectType: number) => KINDS[collectType]?.name ?? S
 
 async function saleIn(db: Db, id: number, from: number): Promise<SaleRow> {
   const s = await db.selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!s) throw new SaleError(`no sale ${id}`)
-  if (!saleTransitions[s.state]?.length) throw new SaleError(`sale ${id} is closed (state ${s.state})`)
-  if (s.state !== from) throw new SaleError(`sale ${id} is not in state ${from} (state ${s.state})`)
+  if (!s) throw new StaffRefusal(`no sale ${id}`)
+  if (!saleTransitions[s.state]?.length) throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
+  if (s.state !== from) throw new StaffRefusal(`sale ${id} is not in state ${from} (state ${s.state})`)
   return s
 }
 
@@ -249,16 +241,16 @@ async function move(db: Db | Trx, id: number, from: number, to: number, fields: 
 
 const movedMeanwhile = async (db: Db, id: number) => {
   const s = await db.selectFrom('sales').select('state').where('id', '=', id).executeTakeFirst()
-  return new SaleError(`sale ${id} was moved meanwhile (now in state ${s?.state})`)
+  return new StaffRefusal(`sale ${id} was moved meanwhile (now in state ${s?.state})`)
 }
 
 /** Records the weighed gold and prices it at the day's sell price. */
 export async function receiveSale(ctx: StaffContext, id: number, grams: string) {
   const weighed = centigrams(grams, Number.MAX_SAFE_INTEGER)
   if (typeof weighed !== 'number')
-    throw new SaleError(`weighed grams must be a positive number with at most two places, got "${grams}"`)
+    throw new StaffRefusal(`weighed grams must be a positive number with at most two places, got "${grams}"`)
   const price = await sellPriceFen(ctx.db)
-  if (price === undefined) throw new SaleError('no sell price is set (setting gold/sell_gold_price)')
+  if (price === undefined) throw new StaffRefusal('no sell price is set (setting gold/sell_gold_price)')
   await saleIn(ctx.db, id, SaleState.awaitingGold)
   const amount = saleAmount(price, weighed)
   const done = await move(ctx.db, id, SaleState.awaitingGold, SaleState.priced, {
@@ -302,11 +294,11 @@ export async function paySale(ctx: StaffContext, id: number, reference = '') {
 /** Refuses a sale not yet paid out, with the reason the member's records show. */
 export async function rejectSale(ctx: StaffContext, id: number, reason: string) {
   const text = reason.trim()
-  if (!text) throw new SaleError('a refusal needs its reason')
+  if (!text) throw new StaffRefusal('a refusal needs its reason')
   const s = await ctx.db.selectFrom('sales').select('state').where('id', '=', id).executeTakeFirst()
-  if (!s) throw new SaleError(`no sale ${id}`)
+  if (!s) throw new StaffRefusal(`no sale ${id}`)
   if (!saleTransitions[s.state]?.includes(SaleState.rejected))
-    throw new SaleError(`sale ${id} is closed (state ${s.state})`)
+    throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
   const done = await move(ctx.db, id, s.state, SaleState.rejected, {
     audit_reason: text.slice(0, 200),
     rejected_at: ctx.now(),

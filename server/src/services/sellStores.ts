@@ -1,13 +1,14 @@
 // The shop's buying stores, where members sell gold in person: a table the staff load from a file
 // (`npm run shop -- stores import <file.json>`), checked row by row and put in place of the old
 // one at once, and listed to members a page at a time.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { areaList } from '@vant/area-data'
 import type { Insertable } from 'kysely'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import type { SellStoresTable } from '../db/schema.ts'
 import { isDistrict } from './regions.ts'
+import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
 export const STORE_PAGE_SIZE = 10
 
@@ -34,14 +35,6 @@ export async function storeList(ctx: Pick<Context, 'db'>, page: number) {
   }
 }
 
-/** A store table refused as a whole; `problems` has one line per bad row. */
-export class StoresRefused extends Error {
-  constructor(readonly problems: string[]) {
-    super(`stores refused, nothing loaded:\n${problems.map((p) => `  ${p}`).join('\n')}`)
-    this.name = 'StoresRefused'
-  }
-}
-
 const FIELDS = ['shop_name', 'name', 'area_id', 'address', 'phone']
 /** Digits with the usual separators: "0755-8888 6666", "+86 400 820 8820". */
 const PHONE = /^\+?[0-9][0-9 -]{4,23}[0-9]$/
@@ -54,21 +47,8 @@ const PHONE = /^\+?[0-9][0-9 -]{4,23}[0-9]$/
 export function checkStores(data: unknown) {
   const problems: string[] = []
   const rows: Insertable<SellStoresTable>[] = []
-  const list = (data as { stores?: unknown } | null)?.stores
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || !Array.isArray(list))
-    return { rows, problems: ['the file must hold one JSON object with a list "stores"'] }
-  const extra = Object.keys(data).filter((k) => k !== 'stores')
-  if (extra.length) problems.push(`unknown field ${extra.join(', ')}`)
   const text = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && [...v.trim()].length <= max
-  for (const [i, row] of list.entries()) {
-    const at = `stores[${i}]`
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-      problems.push(`${at}: must be an object`)
-      continue
-    }
-    const r = row as Record<string, unknown>
-    const unknown = Object.keys(r).filter((k) => !FIELDS.includes(k))
-    if (unknown.length) problems.push(`${at}: unknown field ${unknown.join(', ')}`)
+  for (const { at, index: i, r } of tableRows(data, 'stores', FIELDS, problems)) {
     if (!text(r.shop_name, 50)) problems.push(`${at}: shop_name must be non-empty text of at most 50 characters`)
     if (!text(r.name, 30)) problems.push(`${at}: name must be non-empty text of at most 30 characters`)
     if (!text(r.address, 200)) problems.push(`${at}: address must be non-empty text of at most 200 characters`)
@@ -106,14 +86,8 @@ export function checkStores(data: unknown) {
 
 /** Checks a file and puts its stores in place of the old ones, in one transaction; nothing loads if a row is bad. */
 export async function importStores(ctx: Pick<Context, 'db'>, file: string) {
-  let data: unknown
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'))
-  } catch (err) {
-    throw new StoresRefused([`${file} cannot be read as JSON: ${(err as Error).message}`])
-  }
-  const { rows, problems } = checkStores(data)
-  if (problems.length) throw new StoresRefused(problems)
+  const { rows, problems } = checkStores(readTableFile(file, 'stores'))
+  if (problems.length) throw new TableRefused('stores', problems)
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sell_stores').execute()
     if (rows.length) await trx.insertInto('sell_stores').values(rows).execute()

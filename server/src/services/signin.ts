@@ -3,13 +3,13 @@
 // The sign-in row's key and the release go in one transaction, so parallel sign-ins count once.
 import type { Context } from '../context.ts'
 import * as repo from '../db/repos/signins.ts'
-import { memberByMobile } from '../db/repos/members.ts'
 import { settingValue } from '../db/repos/settings.ts'
-import { ApiError } from '../errors.ts'
-import { fen, formatYuan, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
+import { ApiError, StaffRefusal } from '../errors.ts'
+import { fen, formatYuan, gramsText, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
 import { shopDay, shopMonth } from '../time.ts'
 import { FAMILIES } from './fulfilment.ts'
 import { post, postAlone } from './ledger.ts'
+import { staffMember } from './members.ts'
 
 export const ALREADY_SIGNED = '今日已签到'
 
@@ -32,13 +32,6 @@ async function signinTerms(ctx: Context): Promise<SigninTerms> {
 export function releaseOf(pending: Fen, percentHundredths: number): Fen {
   if (pending <= 0) return fen(0)
   return fen(Math.min(pending, Math.max(1, percentOf(pending, percentHundredths))))
-}
-
-/** Centigrams as the member reads grams: 1000 → "10", 250 → "2.5", 1005 → "10.05". */
-export function gramsText(cg: number): string {
-  const whole = Math.floor(cg / 100)
-  const part = cg % 100
-  return part === 0 ? String(whole) : `${whole}.${String(part).padStart(2, '0').replace(/0$/, '')}`
 }
 
 /** "2026-5" or "2026-05" → its year and month; the route's schema has refused any other form. */
@@ -69,7 +62,7 @@ export async function signinPage(ctx: Context, memberId: number, monthText: stri
     today_signin_state: today ? 1 : 0,
     signin_record: signed,
     order_record: [...new Set(orderTimes.map(shopDay))].sort(),
-    exchange_num: gramsText(today?.exchange_cg ?? 0),
+    exchange_num: gramsText((today?.exchange_cg ?? 0) * 10),
   }
 }
 
@@ -93,12 +86,14 @@ export async function doSignin(ctx: Context, memberId: number) {
   return { receive_num: formatYuan(released) }
 }
 
-/** The staff's credit of gold yuan waiting for release: `yuan` a positive amount with two places at most. */
-export async function addPendingGold(ctx: Pick<Context, 'db' | 'now'>, mobile: string, yuan: string) {
+/**
+ * The staff's credit of gold yuan waiting for release to a member (mobile or id): `yuan` a positive
+ * amount with two places at most.
+ */
+export async function addPendingGold(ctx: Pick<Context, 'db' | 'now'>, who: string, yuan: string) {
   const amount = parseYuan(yuan)
-  if (amount === null || amount <= 0) throw new ApiError(`not a positive amount of yuan: ${yuan}`)
-  const member = await memberByMobile(ctx.db, mobile)
-  if (!member) throw new ApiError(`no member ${mobile}`)
+  if (amount === null || amount <= 0) throw new StaffRefusal(`not a positive amount of yuan: ${yuan}`)
+  const member = await staffMember(ctx.db, who)
   const after = await postAlone(ctx.db, {
     memberId: member.id,
     account: 'gold_pending',

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
 import type { OrderFamily } from '../db/schema.ts'
+import { StaffRefusal } from '../errors.ts'
 import { endUnpaidOrder } from './orderRelease.ts'
 import { markPaid, reviewStateOf } from './payments.ts'
 import { GoodsState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
@@ -42,12 +43,7 @@ export async function transfersInReview(db: Db): Promise<Transfer[]> {
 }
 
 /** A decision the staff cannot take on this order; the text is for the staff's terminal. */
-export class TransferError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'TransferError'
-  }
-}
+export class TransferError extends StaffRefusal {}
 
 async function orderInReview(db: Db, orderId: number) {
   const family = await repo.familyOfOrder(db, orderId)

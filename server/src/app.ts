@@ -41,6 +41,7 @@ import { webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
+import { appChannelsWithoutProvider } from './services/payments.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
 import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
@@ -80,9 +81,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err
   }
   const hasher = new PasswordHasher(options.scryptLogN ?? 15)
-  const sandbox = new SandboxProvider(options.sandboxKey ?? randomBytes(32), now)
+  const mode = options.mode ?? 'demo'
+  // The sandbox pays any order for nothing: a live shop has only the real providers it was given.
+  const sandbox = mode === 'demo' ? new SandboxProvider(options.sandboxKey ?? randomBytes(32), now) : undefined
 
   const ctx: Context = {
+    mode,
     db,
     now,
     limits,
@@ -90,13 +94,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.sms ?? outboxProvider(db, now),
     secret: options.secret ?? randomBytes(32),
     publicUrl: options.publicUrl,
-    providers: { ali_app: sandbox, wx_app: sandbox, ...options.paymentProviders },
+    providers: sandbox
+      ? { ali_app: sandbox, wx_app: sandbox, ...options.paymentProviders }
+      : { ...options.paymentProviders },
     carrier: options.carrier ?? traceTableCarrier(db),
   }
-  const demoSeeded = options.demo ? await seedDemo(ctx, options.demo) : false
+  const demo = mode === 'demo' ? options.demo : undefined
+  const demoSeeded = demo ? await seedDemo(ctx, demo) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
   mkdirSync(catalogueDir, { recursive: true })
-  if (options.demo) {
+  if (demo) {
     const seedDir = options.seedDir ?? defaultSeedDir
     const file = options.demoCatalogue ?? join(seedDir, 'catalogue', 'catalogue.json')
     // A shipped catalogue or table that does not load stops the start with its reasons, as a bad migration does.
@@ -133,6 +140,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.decorate('ctx', ctx)
   app.decorate('demoSeeded', demoSeeded)
+  if (mode === 'demo') app.log.warn('demo shop: app payments go through the sandbox and move no money')
+  for (const c of await appChannelsWithoutProvider(ctx))
+    app.log.warn({ channel: c.id }, `app channel ${c.id} (${c.type}) has no payment provider: left out`)
   // Declared up front, so that setting it on a signed-in request keeps the request's shape.
   app.decorateRequest('session', undefined)
   // While the server runs, unpaid orders past their time are given up, and orders shipped long
@@ -241,7 +251,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
   await app.register(signinRoutes, { ctx })
-  await app.register(sandboxRoutes, { ctx })
+  if (mode === 'demo') await app.register(sandboxRoutes, { ctx })
   await app.register(serviceRoutes, { ctx })
   await app.register(sellRoutes, { ctx })
   return app

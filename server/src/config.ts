@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defaultLimits, type Limits } from './context.ts'
+import { defaultLimits, type Limits, type ShopMode } from './context.ts'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -16,6 +16,12 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   const n = Number(raw)
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, got "${raw}"`)
   return n
+}
+
+function shopMode(raw: string | undefined): ShopMode {
+  if (raw === undefined || raw === '' || raw === 'demo') return 'demo'
+  if (raw === 'live') return 'live'
+  throw new Error(`SHOP_MODE must be demo or live, got "${raw}"`)
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env) {
@@ -37,6 +43,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     rechargeMaxFen: Math.round(number(env, 'RECHARGE_MAX_YUAN', defaultLimits.rechargeMaxFen / 100) * 100),
   }
   return {
+    /** A demo shop (demo data, app channels through the sandbox) or a live one. */
+    mode: shopMode(env.SHOP_MODE),
     port: number(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir,

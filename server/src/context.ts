@@ -79,7 +79,16 @@ export interface DemoSignIn {
   tradePassword: string
 }
 
+/**
+ * demo: demo data on an empty database and the app channels through the sandbox, which moves no money.
+ * live: neither; an app channel is offered only with its real provider. Whatever hands out value
+ * without real money belongs to demo alone.
+ */
+export type ShopMode = 'demo' | 'live'
+
 export interface ServerOptions {
+  /** demo unless told. */
+  mode?: ShopMode
   /** Database file, ':memory:', or a postgres:// address (the DATABASE_URL setting). */
   database: string
   /** Folder of the uploaded pictures, served at /uploads/. */
@@ -94,7 +103,7 @@ export interface ServerOptions {
   webRoot?: string
   /** Folder of the demo pictures, served at /seed/. */
   seedDir?: string
-  /** Seed demo members into a new database, with these sign-in secrets. */
+  /** Seed demo members into a new database, with these sign-in secrets (a demo shop only). */
   demo?: DemoSignIn
   /** The catalogue file a demo start loads into an empty catalogue; the seed folder's catalogue/catalogue.json unless told. */
   demoCatalogue?: string
@@ -108,13 +117,14 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** The signing key of the sandbox payment provider (DATA_DIR/sandbox-pay.key); random per instance unless given. */
   sandboxKey?: Buffer
-  /** The provider of each app channel; the sandbox unless told. */
+  /** The provider of each app channel; in a demo shop the sandbox unless told, in a live one none unless told. */
   paymentProviders?: Partial<Record<AppKind, PaymentProvider>>
   /** Where shipment traces come from; the shop's own trace table unless told. */
   carrier?: Carrier
 }
 
 export interface Context {
+  mode: ShopMode
   db: Db
   now: () => number
   limits: Limits
@@ -122,8 +132,8 @@ export interface Context {
   sms: SmsProvider
   secret: Buffer
   publicUrl?: string
-  /** Who takes the app channels' payments. */
-  providers: Record<AppKind, PaymentProvider>
+  /** Who takes the app channels' payments; an app channel without one is not offered. */
+  providers: Partial<Record<AppKind, PaymentProvider>>
   /** Who tells where a shipment is. */
   carrier: Carrier
 }

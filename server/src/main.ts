@@ -8,17 +8,18 @@ import { demoMembers, demoSignIn } from './db/seed.ts'
 
 const config = readConfig()
 mkdirSync(config.dataDir, { recursive: true })
-// A database without members gets the demo members (an SQLite file only when it is new).
+// In a demo shop, a database without members gets the demo members (an SQLite file only when it is new).
 const mayBeNew = isPostgresUrl(config.database) || !existsSync(config.database)
-const demo = mayBeNew ? demoSignIn(config.demoPassword, config.demoTradePassword) : undefined
+const demo = config.mode === 'demo' && mayBeNew ? demoSignIn(config.demoPassword, config.demoTradePassword) : undefined
 
 const app = await buildServer({
+  mode: config.mode,
   database: config.database,
   uploadDir: config.uploadDir,
   webRoot: config.webRoot,
   scryptLogN: config.scryptLogN,
   secret: loadSecret(config.dataDir),
-  sandboxKey: loadSecret(config.dataDir, 'sandbox-pay.key'),
+  sandboxKey: config.mode === 'demo' ? loadSecret(config.dataDir, 'sandbox-pay.key') : undefined,
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
   // Lines are written as the event loop gets to them, several at a time under load, instead of one

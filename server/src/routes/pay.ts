@@ -34,7 +34,7 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
         done(err as Error, undefined)
       }
     })
-    for (const provider of new Set<PaymentProvider>(Object.values(ctx.providers))) {
+    for (const provider of new Set(Object.values(ctx.providers).filter((p): p is PaymentProvider => !!p))) {
       notices.post(notificationPath(provider.name), async (request, reply) => {
         const fields = textFields(request.body)
         const result = await acceptNotification(ctx, provider, fields)

@@ -22,7 +22,7 @@ import { lineIds, NO_SUCH_LINE, outOfStock } from './cart.ts'
 import { heldCouponView } from './coupons.ts'
 import { post } from './ledger.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
-import { startAppPayment } from './paymentStart.ts'
+import { isOffered, startAppPayment } from './paymentStart.ts'
 import { goldPriceFen, NO_GOLD_PRICE } from './pricing.ts'
 import { pointsCap, purchaseOf, SWAP_GOLD_ZONE, tradeInCap, type Purchase } from './purchase.ts'
 import { GoodsState, ShopState } from './states.ts'
@@ -194,7 +194,8 @@ export async function makeOrder(
   const section = SECTION_OF[family]
   return ctx.db.transaction().execute(async (trx) => {
     const channel = await records.enabledChannel(trx, Number(form.pay_type))
-    if (!channel || !ORDER_KINDS.has(channel.type)) throw new ApiError(ORDER_REFUSALS.noChannel)
+    if (!channel || !ORDER_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
+      throw new ApiError(ORDER_REFUSALS.noChannel)
     const address = await ownAddress(trx, memberId, Number(form.address_id))
     if (!address) throw new ApiError(ORDER_REFUSALS.noAddress)
 

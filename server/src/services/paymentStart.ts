@@ -1,6 +1,7 @@
 // Starting an app payment: what an order of an app channel hands the client as `non_str`.
 import { randomBytes } from 'node:crypto'
 import type { Context } from '../context.ts'
+import { ApiError } from '../errors.ts'
 import type { Trx } from '../db/index.ts'
 import { insertPaymentOnce } from '../db/repos/orders.ts'
 import type { OrderFamily } from '../db/schema.ts'
@@ -15,6 +16,10 @@ export interface StartedOrder {
   order_sn: string
 }
 
+/** Whether the shop takes payments by a channel of this kind: an app channel only through its provider. */
+export const isOffered = (ctx: Pick<Context, 'providers'>, kind: string) =>
+  !isAppKind(kind) || ctx.providers[kind] !== undefined
+
 /** A new trade number: the order's id and a random part, so that every attempt has its own. */
 const tradeNumber = (orderId: number) => `VT${orderId}${randomBytes(6).toString('hex').toUpperCase()}`
 
@@ -25,6 +30,8 @@ const tradeNumber = (orderId: number) => `VT${orderId}${randomBytes(6).toString(
  */
 export async function startAppPayment(ctx: Context, trx: Trx, kind: string, order: StartedOrder): Promise<unknown> {
   if (!isAppKind(kind)) return undefined
+  const provider = ctx.providers[kind]
+  if (!provider) throw new ApiError('支付方式不可用')
   const trade_no = tradeNumber(order.id)
   // The trade number is the attempt's key: it is unique, and the notification finds the attempt by it.
   await insertPaymentOnce(trx, {
@@ -38,5 +45,5 @@ export async function startAppPayment(ctx: Context, trx: Trx, kind: string, orde
     state: PaymentState.pending,
     created_at: ctx.now(),
   })
-  return ctx.providers[kind].start({ kind, trade_no, amount_fen: order.actual_fen, order_sn: order.order_sn })
+  return provider.start({ kind, trade_no, amount_fen: order.actual_fen, order_sn: order.order_sn })
 }

@@ -12,7 +12,7 @@ import { ApiError } from '../errors.ts'
 import { post } from './ledger.ts'
 import { checkTradePassword } from './tradePassword.ts'
 import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
-import { startAppPayment } from './paymentStart.ts'
+import { isOffered, startAppPayment } from './paymentStart.ts'
 import { acceptRechargeNotification } from './recharges.ts'
 import { GoodsState, moveOrderState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
 
@@ -55,8 +55,13 @@ export async function markPaid(trx: Trx, family: OrderFamily, order: OrderRow, f
   await trx.updateTable(family).set({ pay_time: now }).where('id', '=', order.id).execute()
 }
 
-/** The enabled channels, in the shop's order. */
-export const channelList = (ctx: Context) => repo.enabledChannels(ctx.db)
+/** The enabled channels the shop takes payments by, in the shop's order. */
+export const channelList = async (ctx: Context) =>
+  (await repo.enabledChannels(ctx.db)).filter((c) => isOffered(ctx, c.type))
+
+/** The enabled app channels that no provider serves: a live shop leaves them out. */
+export const appChannelsWithoutProvider = async (ctx: Context) =>
+  (await repo.enabledChannels(ctx.db)).filter((c) => isAppKind(c.type) && !isOffered(ctx, c.type))
 
 /** An id the tables can hold (their id columns are 32-bit on PostgreSQL); undefined for any other. */
 export function rowId(value: number | string): number | undefined {
@@ -85,7 +90,7 @@ export async function pay(
   if (!order || order.member_id !== memberId) throw new ApiError(ORDER_NOT_FOUND)
   const channelId = rowId(body.pay_type)
   const channel = channelId === undefined ? undefined : await repo.enabledChannel(ctx.db, channelId)
-  if (!channel || !PAY_KINDS.has(channel.type)) throw new ApiError('支付方式不可用')
+  if (!channel || !PAY_KINDS.has(channel.type) || !isOffered(ctx, channel.type)) throw new ApiError('支付方式不可用')
   const refusal = notPayableMessage(family, order, ctx.now())
   if (refusal) throw new ApiError(refusal)
 

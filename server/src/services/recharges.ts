@@ -14,9 +14,11 @@ import { formatYuan, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
+import { isOffered } from './paymentStart.ts'
 import { receiptPath, rowId } from './payments.ts'
 
 export const PAGE_SIZE = 10
+const NO_CHANNEL = '充值方式不可用'
 const RECHARGE_KINDS = ['bank', 'ali_app', 'wx_app'] as const
 type RechargeKind = (typeof RECHARGE_KINDS)[number]
 const isRechargeKind = (type: string): type is RechargeKind => (RECHARGE_KINDS as readonly string[]).includes(type)
@@ -32,10 +34,10 @@ export const AUDIT_STATE_LIST: Record<string, string> = {
 }
 export const STATE_LIST: Record<string, string> = { 0: '未到账', 1: '已到账' }
 
-/** The enabled channels a recharge may use: bank and the app channels, never the balance itself. */
+/** The enabled channels a recharge may use: bank and the offered app channels, never the balance itself. */
 export async function rechargeChannels(ctx: Context) {
   return (await enabledChannels(ctx.db))
-    .filter((c) => isRechargeKind(c.type))
+    .filter((c) => isRechargeKind(c.type) && isOffered(ctx, c.type))
     .map((c) => ({ ...c, type: listedType(c.type) }))
 }
 
@@ -65,7 +67,7 @@ const tradeNumber = (id: number) => `VR${id}${randomBytes(6).toString('hex').toU
 export async function recharge(ctx: Context, memberId: number, body: RechargeBody) {
   const channelId = rowId(body.recharge_type)
   const channel = channelId === undefined ? undefined : await enabledChannel(ctx.db, channelId)
-  if (!channel || !isRechargeKind(channel.type)) throw new ApiError('充值方式不可用')
+  if (!channel || !isRechargeKind(channel.type) || !isOffered(ctx, channel.type)) throw new ApiError(NO_CHANNEL)
   const amount = rechargeAmount(ctx, body.recharge_num)
   const now = ctx.now()
   const row = {
@@ -92,12 +94,14 @@ export async function recharge(ctx: Context, memberId: number, body: RechargeBod
   }
 
   const kind = channel.type
+  const provider = ctx.providers[kind]
+  if (!provider) throw new ApiError(NO_CHANNEL)
   return ctx.db.transaction().execute(async (trx) => {
     const id = await insertRecharge(trx, { ...row, audit_state: RechargeState.awaitingPayment })
     const trade_no = tradeNumber(id)
     await trx.updateTable('recharges').set({ trade_no }).where('id', '=', id).execute()
     const order_sn = `R${formatTime(now).replace(/\D/g, '').slice(0, 8)}${String(id).padStart(8, '0')}`
-    return { id, non_str: ctx.providers[kind].start({ kind, trade_no, amount_fen: amount, order_sn }) }
+    return { id, non_str: provider.start({ kind, trade_no, amount_fen: amount, order_sn }) }
   })
 }
 

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
+import type { ShopMode } from './context.ts'
 import { isPostgresUrl, openDatabase, type Db } from './db/index.ts'
 import { StaffRefusal } from './errors.ts'
 import { formatYuan } from './money.ts'
@@ -444,19 +445,24 @@ async function tableImport(file: string, work: () => Promise<void>): Promise<num
   }
 }
 
+const modeNote: Record<ShopMode, string> = {
+  demo: 'a demo shop, its app channels paid through the sandbox, which moves no money',
+  live: 'a live shop, its app channels only with their providers',
+}
+
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
+  const { database, mode } = readConfig()
   if (!command) {
     console.log(
-      'Commands:\n' +
+      `Commands (SHOP_MODE=${mode}: ${modeNote[mode]}):\n` +
         Object.values(commands)
           .map((c) => `  ${c.usage}`)
           .join('\n'),
     )
     return name ? 1 : 0
   }
-  const { database } = readConfig()
   if (!isPostgresUrl(database) && !existsSync(database)) {
     console.error(`no database at ${database}; start the server once first`)
     return 1

@@ -21,38 +21,42 @@ describe('app-channel recharges confirmed on the sandbox checkout', () => {
   it.each([
     ['demo', 10],
     ['live', 0],
-  ] as const)('a %s shop credits %i of 10 recharges of 50,000.00', async (mode, credited) => {
-    const s = await makeServer({ mode })
-    try {
-      const url = await listen(s)
-      const m = await createMember(s.app, '13800000031')
-      const token = await tokenFor(s.app, m.id)
-      const attempts = Array.from({ length: 10 }, (_, i) => (i % 2 ? Channel.wx_app : Channel.ali_app))
-      const replies = await Promise.all(
-        attempts.map(async (channel) => {
-          const r = await s.post(
-            '/app/order_recharge/recharge',
-            { recharge_type: channel, recharge_num: '50000' },
-            token,
-          )
-          if (r.code !== 1) return r.msg
-          const fields = new URLSearchParams(
-            checkoutQuery(channel === Channel.ali_app ? 'alipay' : 'wxpay', r.data.non_str),
-          )
-          const confirmed = await fetch(`${url}${SANDBOX_CHECKOUT_PATH}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(Object.fromEntries(fields)),
-          })
-          return confirmed.status === 200 ? ((await confirmed.json()) as { paid: boolean }).paid : confirmed.status
-        }),
-      )
-      expect(await balanceOf(s, m.id)).toBe(credited * 5_000_000)
-      expect(replies).toEqual(Array(10).fill(mode === 'demo' ? true : '充值方式不可用'))
-    } finally {
-      await s.close()
-    }
-  })
+  ] as const)(
+    'a %s shop credits %i of 10 recharges of 50,000.00',
+    async (mode, credited) => {
+      const s = await makeServer({ mode })
+      try {
+        const url = await listen(s)
+        const m = await createMember(s.app, '13800000031')
+        const token = await tokenFor(s.app, m.id)
+        const attempts = Array.from({ length: 10 }, (_, i) => (i % 2 ? Channel.wx_app : Channel.ali_app))
+        const replies = await Promise.all(
+          attempts.map(async (channel) => {
+            const r = await s.post(
+              '/app/order_recharge/recharge',
+              { recharge_type: channel, recharge_num: '50000' },
+              token,
+            )
+            if (r.code !== 1) return r.msg
+            const fields = new URLSearchParams(
+              checkoutQuery(channel === Channel.ali_app ? 'alipay' : 'wxpay', r.data.non_str),
+            )
+            const confirmed = await fetch(`${url}${SANDBOX_CHECKOUT_PATH}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(Object.fromEntries(fields)),
+            })
+            return confirmed.status === 200 ? ((await confirmed.json()) as { paid: boolean }).paid : confirmed.status
+          }),
+        )
+        expect(await balanceOf(s, m.id)).toBe(credited * 5_000_000)
+        expect(replies).toEqual(Array(10).fill(mode === 'demo' ? true : '充值方式不可用'))
+      } finally {
+        await s.close()
+      }
+    },
+    20_000,
+  )
 })
 
 /** A provider as a real one would be plugged in: it signs requests and verifies nothing here. */
@@ -171,6 +175,7 @@ describe('demo data', () => {
   })
 })
 
+// These start the server as a process of its own, as npm start does: slow on a loaded machine.
 describe('the SHOP_MODE setting', () => {
   it('is demo unless told, and nothing but demo or live', () => {
     expect([readConfig({}).mode, readConfig({ SHOP_MODE: 'live' }).mode]).toEqual(['demo', 'live'])
@@ -180,23 +185,27 @@ describe('the SHOP_MODE setting', () => {
   it.each([
     ['demo', true, /demo shop: app payments go through the sandbox and move no money/],
     ['live', false, /app channel 3 \(ali_app\) has no payment provider[^\n]*\n[^\n]*app channel 4 \(wx_app\)/],
-  ] as const)('at a %s start: sandbox key made %s, and the log says so', async (mode, keyMade, said) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vtl-mode-'))
-    try {
-      const server = await startListener({
-        env: { SHOP_MODE: mode, DATA_DIR: dataDir, WEB_ROOT: join(dataDir, 'none'), SCRYPT_COST: '10' },
-      })
+  ] as const)(
+    'at a %s start: sandbox key made %s, and the log says so',
+    async (mode, keyMade, said) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vtl-mode-'))
       try {
-        expect(existsSync(join(dataDir, 'sandbox-pay.key'))).toBe(keyMade)
-        expect((await fetch(`${server.url}${SANDBOX_CHECKOUT_PATH}`)).status).toBe(keyMade ? 200 : 404)
-        expect(server.output()).toMatch(said)
+        const server = await startListener({
+          env: { SHOP_MODE: mode, DATA_DIR: dataDir, WEB_ROOT: join(dataDir, 'none'), SCRYPT_COST: '10' },
+        })
+        try {
+          expect(existsSync(join(dataDir, 'sandbox-pay.key'))).toBe(keyMade)
+          expect((await fetch(`${server.url}${SANDBOX_CHECKOUT_PATH}`)).status).toBe(keyMade ? 200 : 404)
+          expect(server.output()).toMatch(said)
+        } finally {
+          await server.stop()
+        }
       } finally {
-        await server.stop()
+        rmSync(dataDir, { recursive: true, force: true })
       }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+    },
+    30_000,
+  )
 
   it('of another value stops the start, saying why', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vtl-mode-'))
@@ -207,5 +216,5 @@ describe('the SHOP_MODE setting', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })

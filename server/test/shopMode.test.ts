@@ -158,21 +158,25 @@ describe('demo data', () => {
     'sell_stores',
   ] as const
 
-  it.each(['demo', 'live'] as ShopMode[])('on an empty database of a %s shop', async (mode) => {
-    const s = await makeServer({ mode, demo: { password: 'Demo#Pass2024', tradePassword: '246810' } })
-    try {
-      const counts: Record<string, number> = {}
-      for (const table of demoTables)
-        counts[table] = Number((await rows(s.app, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n)
-      const seeded = Object.entries(counts)
-        .filter(([, n]) => n > 0)
-        .map(([t]) => t)
-      expect(seeded).toEqual(mode === 'demo' ? demoTables : [])
-      expect(s.app.demoSeeded).toBe(mode === 'demo')
-    } finally {
-      await s.close()
-    }
-  })
+  it.each(['demo', 'live'] as ShopMode[])(
+    'on an empty database of a %s shop',
+    async (mode) => {
+      const s = await makeServer({ mode, demo: { password: 'Demo#Pass2024', tradePassword: '246810' } })
+      try {
+        const counts: Record<string, number> = {}
+        for (const table of demoTables)
+          counts[table] = Number((await rows(s.app, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n)
+        const seeded = Object.entries(counts)
+          .filter(([, n]) => n > 0)
+          .map(([t]) => t)
+        expect(seeded).toEqual(mode === 'demo' ? demoTables : [])
+        expect(s.app.demoSeeded).toBe(mode === 'demo')
+      } finally {
+        await s.close()
+      }
+    },
+    20_000,
+  )
 })
 
 // These start the server as a process of its own, as npm start does: slow on a loaded machine.

@@ -136,8 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('demoSeeded', demoSeeded)
   // Declared up front, so that setting it on a signed-in request keeps the request's shape.
   app.decorateRequest('session', undefined)
-  // While the server runs, unpaid orders and recharges past their time are given up, and orders shipped long
-  // enough ago are taken as received; 0 turns the sweeper off.
+  // While the server runs, unpaid orders and app recharges past their time are given up, and orders
+  // shipped long enough ago are taken as received; 0 turns the sweeper off.
   const sweeper =
     limits.orderSweepMs > 0
       ? startSweeper(

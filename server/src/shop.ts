@@ -425,7 +425,6 @@ const commands: Record<string, Command> = {
   },
 }
 
-/** Runs a staff step; one the order, sale or member does not allow is told on the terminal with exit code 1. */
 /** How long something has waited, e.g. "waited 2 h 5 min". */
 function waited(ms: number): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000))
@@ -433,6 +432,7 @@ function waited(ms: number): string {
   return `waited ${hours > 0 ? `${hours} h ` : ''}${minutes % 60} min`
 }
 
+/** Runs a staff step; one the order, sale or member does not allow is told on the terminal with exit code 1. */
 async function staffStep(work: () => Promise<void>): Promise<number | void> {
   try {
     await work()

@@ -57,7 +57,6 @@ export const enabledChannel = (db: Db | Trx, id: number) =>
 export const allChannels = (db: Db) =>
   db.selectFrom('payment_channels').select(['id', 'channel_name']).orderBy('sort').orderBy('id').execute()
 
-/** Orders waiting for payment in `state` whose time ran out, the oldest first. */
 /** How many of the member's orders of the family are in one of these states. */
 export const memberOrdersIn = async (trx: Trx, family: OrderFamily, memberId: number, states: number[]) =>
   Number(
@@ -71,6 +70,7 @@ export const memberOrdersIn = async (trx: Trx, family: OrderFamily, memberId: nu
     ).n,
   )
 
+/** Orders waiting for payment in `state` whose time ran out, the oldest first. */
 export const expiredOrders = (db: Db, family: OrderFamily, state: number, now: number, limit: number) =>
   db
     .selectFrom(family)

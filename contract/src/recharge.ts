@@ -16,8 +16,11 @@ export const RechargeChannel = Type.Object({
   bg_image: Type.String(),
 })
 
-/** The review states of a recharge: waiting for the app payment, waiting for review, credited, refused. */
-export const RechargeState = { awaitingPayment: 0, inReview: 1, credited: 2, rejected: 3 } as const
+/**
+ * The review states of a recharge: waiting for the app payment, waiting for review, credited,
+ * refused, and given up unpaid once its time to pay ran out.
+ */
+export const RechargeState = { awaitingPayment: 0, inReview: 1, credited: 2, rejected: 3, cancelled: 4 } as const
 
 export const RechargeRecord = Type.Object({
   id: Type.Integer(),

@@ -45,6 +45,7 @@ import { appChannelsWithoutProvider } from './services/payments.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
 import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
+import { expireUnpaidRecharges } from './services/recharges.ts'
 import { receiveDueOrders } from './services/fulfilment.ts'
 import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
@@ -145,14 +146,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.log.warn({ channel: c.id }, `app channel ${c.id} (${c.type}) has no payment provider: left out`)
   // Declared up front, so that setting it on a signed-in request keeps the request's shape.
   app.decorateRequest('session', undefined)
-  // While the server runs, unpaid orders past their time are given up, and orders shipped long
-  // enough ago are taken as received; 0 turns the sweeper off.
+  // While the server runs, unpaid orders and app recharges past their time are given up, and orders
+  // shipped long enough ago are taken as received; 0 turns the sweeper off.
   const sweeper =
     limits.orderSweepMs > 0
       ? startSweeper(
           async (at) => {
             const ended = await expireUnpaidOrders(db, at)
             if (ended > 0) app.log.info({ orders: ended }, 'unpaid orders given up')
+            const recharges = await expireUnpaidRecharges(db, at, limits.orderPayTtlMs)
+            if (recharges > 0) app.log.info({ recharges }, 'unpaid recharges given up')
             const received = await receiveDueOrders(db, at, limits.autoReceiveMs)
             if (received > 0) app.log.info({ orders: received }, 'shipped orders taken as received')
           },

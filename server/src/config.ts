@@ -38,6 +38,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     tradePasswordLockMs:
       number(env, 'TRADE_PASSWORD_LOCK_MINUTES', defaultLimits.tradePasswordLockMs / 60_000) * 60_000,
     orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
+    orderUnpaidMax: number(env, 'ORDER_UNPAID_MAX', defaultLimits.orderUnpaidMax),
+    rechargeUnpaidMax: number(env, 'RECHARGE_UNPAID_MAX', defaultLimits.rechargeUnpaidMax),
     autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
     rechargeMinFen: Math.round(number(env, 'RECHARGE_MIN_YUAN', defaultLimits.rechargeMinFen / 100) * 100),
     rechargeMaxFen: Math.round(number(env, 'RECHARGE_MAX_YUAN', defaultLimits.rechargeMaxFen / 100) * 100),

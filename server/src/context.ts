@@ -41,6 +41,10 @@ export interface Limits {
   tradePasswordLockMs: number
   /** How long an order waits for its payment before it is given up. */
   orderPayTtlMs: number
+  /** Orders one member may hold waiting for payment or for the review of a transfer, over the three families. */
+  orderUnpaidMax: number
+  /** App-channel recharges one member may hold waiting for payment. */
+  rechargeUnpaidMax: number
   /** How often the server looks for orders to give up, and for orders to take as received. */
   orderSweepMs: number
   /** How long after shipping an order the member has not confirmed is taken as received. */
@@ -68,6 +72,8 @@ export const defaultLimits: Limits = {
   tradePasswordMaxFailures: 5,
   tradePasswordLockMs: 15 * 60_000,
   orderPayTtlMs: 30 * 60_000,
+  orderUnpaidMax: 3,
+  rechargeUnpaidMax: 3,
   orderSweepMs: 60_000,
   autoReceiveMs: 10 * 86_400_000,
   rechargeMinFen: 1,

@@ -16,7 +16,7 @@ import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrd
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
-import { approveRecharge, rechargesInReview, rejectRecharge } from './services/recharges.ts'
+import { approveRecharge, expireUnpaidRecharges, rechargesInReview, rejectRecharge } from './services/recharges.ts'
 import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
 import { importStores } from './services/sellStores.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
@@ -126,21 +126,26 @@ const commands: Record<string, Command> = {
     },
   },
   expire: {
-    usage: 'expire                give up the unpaid orders whose time to pay ran out, releasing what they held',
+    usage:
+      'expire                give up the unpaid orders and app recharges whose time to pay ran out, the orders releasing what they held',
     async run(db) {
-      const n = await expireUnpaidOrders(db, Date.now())
-      console.log(`gave up ${n} unpaid orders`)
+      const now = Date.now()
+      const n = await expireUnpaidOrders(db, now)
+      const r = await expireUnpaidRecharges(db, now, readConfig().limits.orderPayTtlMs)
+      console.log(`gave up ${n} unpaid orders and ${r} unpaid recharges`)
     },
   },
   transfers: {
-    usage: 'transfers             the bank transfers waiting for review: order, member, amount, receipt, time',
+    usage:
+      'transfers             the bank transfers waiting for review, oldest first: order, member, amount, receipt, time, wait',
     async run(db) {
       const list = await transfersInReview(db)
       if (list.length === 0) return console.log('no transfers waiting for review')
+      const now = Date.now()
       for (const t of list)
         console.log(
           `${String(t.order_id).padStart(6)}  ${t.family.padEnd(14)}  ${t.order_sn}  ${t.mobile}  ` +
-            `${formatYuan(t.amount_fen).padStart(10)}  ${t.bank_image}  ${formatTime(t.at)}`,
+            `${formatYuan(t.amount_fen).padStart(10)}  ${t.bank_image}  ${formatTime(t.at)}  ${waited(now - t.at)}`,
         )
     },
   },
@@ -166,14 +171,15 @@ const commands: Record<string, Command> = {
   },
   recharges: {
     usage:
-      'recharges             the bank-transfer recharges waiting for review: recharge, member, amount, receipt, time',
+      'recharges             the bank-transfer recharges waiting for review, oldest first: recharge, member, amount, receipt, time, wait',
     async run(db) {
       const list = await rechargesInReview(db)
       if (list.length === 0) return console.log('no recharges waiting for review')
+      const now = Date.now()
       for (const r of list)
         console.log(
           `${String(r.id).padStart(6)}  ${r.mobile}  ${formatYuan(r.amount_fen).padStart(10)}  ` +
-            `${r.payment_voucher}  ${formatTime(r.created_at)}`,
+            `${r.payment_voucher}  ${formatTime(r.created_at)}  ${waited(now - r.created_at)}`,
         )
     },
   },
@@ -418,6 +424,13 @@ const commands: Record<string, Command> = {
       return wrong.length === 0 ? 0 : 2
     },
   },
+}
+
+/** How long something has waited, e.g. "waited 2 h 5 min". */
+function waited(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000))
+  const hours = Math.floor(minutes / 60)
+  return `waited ${hours > 0 ? `${hours} h ` : ''}${minutes % 60} min`
 }
 
 /** Runs a staff step; one the order, sale or member does not allow is told on the terminal with exit code 1. */

@@ -117,9 +117,11 @@ describe(`parallel sweeps on ${database}`, () => {
     // The orders of the tests before are given up first: this test counts its own.
     w.s.advance(30 * 60_000)
     await expireUnpaidOrders(w.s.app.ctx.db, w.s.app.ctx.now())
-    const m = await w.member({ vouchers: 10_000 })
+    // Two orders each of five members: one member holds at most three unpaid.
+    const owners = await Promise.all(Array.from({ length: 5 }, () => w.member({ vouchers: 10_000 })))
     const before = await w.stock('deep-01')
     for (let i = 0; i < 10; i++) {
+      const m = owners[i % owners.length]!
       const r = await makeOrder(w, 'order_goods', m, { specs_field: `${w.spec['deep-01']},20`, voucher_num: 2 })
       expect(r.code, r.msg).toBe(1)
     }
@@ -127,10 +129,13 @@ describe(`parallel sweeps on ${database}`, () => {
     const ended = await Promise.all(
       Array.from({ length: 4 }, () => expireUnpaidOrders(w.s.app.ctx.db, w.s.app.ctx.now())),
     )
-    const [{ vouchers_fen }] = await rows(w.s.app, sql`SELECT vouchers_fen FROM members WHERE id = ${m.id}`)
+    const held = await rows(
+      w.s.app,
+      sql`SELECT vouchers_fen FROM members WHERE id IN (${sql.join(owners.map((m) => m.id))})`,
+    )
     const figures = { ended: ended.reduce((a, b) => a + b, 0), stockBack: (await w.stock('deep-01')) === before }
     console.log(`[${database}] 4 parallel sweeps over 10 unpaid orders: ${JSON.stringify({ ...figures, ended })}`)
     expect(figures).toEqual({ ended: 10, stockBack: true })
-    expect(Number(vouchers_fen)).toBe(10_000)
+    expect(held.map((r) => Number(r.vouchers_fen))).toEqual(owners.map(() => 10_000))
   })
 })

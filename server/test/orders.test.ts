@@ -1,6 +1,7 @@
 // Orders of the three families: the payment page's figures and the order made from them agree to
 // the fen, every refusal of makeOrder says why and changes nothing, the detail and the payment
 // result answer only the owner, and an unpaid order past its time gives back what it held.
+import { RechargeState } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
@@ -530,12 +531,14 @@ describe('an unpaid order past its time', () => {
     expect((await audit(w.s.app.ctx.db)).every((l) => l.clean)).toBe(true)
   })
 
-  it('is given up by the server’s own sweeper', async () => {
+  it('is given up by the server’s own sweeper, as is an app recharge left unpaid', async () => {
     const own = await orderWorld({ limits: { orderSweepMs: 10 } })
     try {
       const m = await own.member({ vouchers: 1_000 })
       const r = await makeOrder(own, 'order_goods', m, { specs_field: `${own.spec['pure-01']},1`, voucher_num: 10 })
       expect(r.code, r.msg).toBe(1)
+      const topUp = await own.s.post('/app/order_recharge/recharge', { recharge_type: 3, recharge_num: '10' }, m.token)
+      expect(topUp.code, topUp.msg).toBe(1)
       own.s.advance(TTL)
       await vi.waitFor(
         async () =>
@@ -545,6 +548,13 @@ describe('an unpaid order past its time', () => {
         { timeout: 5_000, interval: 20 },
       )
       expect(await own.stock('pure-01')).toBe(5)
+      await vi.waitFor(
+        async () =>
+          expect((await own.s.get('/app/order_recharge/detail', m.token, { id: topUp.data.id })).data.audit_state).toBe(
+            RechargeState.cancelled,
+          ),
+        { timeout: 5_000, interval: 20 },
+      )
     } finally {
       await own.close()
     }

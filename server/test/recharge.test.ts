@@ -247,7 +247,7 @@ describe('the recharge records', () => {
     const all = []
     for (let page = 1; ; page++) {
       const r = await s.get('/app/order_recharge/list', member.token, { page })
-      expect(r.data.audit_state_list).toEqual({ 0: '待支付', 1: '待审核', 2: '已到账', 3: '已驳回' })
+      expect(r.data.audit_state_list).toEqual({ 0: '待支付', 1: '待审核', 2: '已到账', 3: '已驳回', 4: '已取消' })
       expect(r.data.state_list).toEqual({ 0: '未到账', 1: '已到账' })
       expect(r.data.list.length).toBeLessThanOrEqual(10)
       all.push(...r.data.list)

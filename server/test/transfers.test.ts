@@ -214,7 +214,7 @@ describe('the staff commands', () => {
       expect(lines).toHaveLength(2)
       expect(lines[0]).toMatch(
         new RegExp(
-          `^\\s*${ids[0]}\\s+order_goods\\s+T\\d+\\s+13700009999\\s+50\\.00\\s+/uploads/\\w+\\.png\\s+\\d{4}-`,
+          `^\\s*${ids[0]}\\s+order_goods\\s+T\\d+\\s+13700009999\\s+50\\.00\\s+/uploads/\\w+\\.png\\s+\\d{4}-.*  waited 0 min$`,
         ),
       )
       expect([shop('transfer', 'approve', String(ids[0])).stdout.trim()]).toEqual([

@@ -363,7 +363,7 @@ export interface RechargesTable {
   channel_id: number
   channel: 'bank' | 'ali_app' | 'wx_app'
   payment_voucher: Generated<string>
-  /** 0 waiting for the app payment, 1 waiting for review, 2 credited, 3 refused. */
+  /** 0 waiting for the app payment, 1 waiting for review, 2 credited, 3 refused, 4 given up unpaid. */
   audit_state: number
   reason: Generated<string>
   trade_no: string | null

@@ -9,7 +9,7 @@ import type { ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
 import * as coupons from '../db/repos/coupons.ts'
-import { ownAddress } from '../db/repos/addresses.ts'
+import { lockMember, ownAddress } from '../db/repos/addresses.ts'
 import { deleteLines } from '../db/repos/cart.ts'
 import * as records from '../db/repos/orderRecords.ts'
 import { settingValue } from '../db/repos/settings.ts'
@@ -23,6 +23,7 @@ import { heldCouponView } from './coupons.ts'
 import { post } from './ledger.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
 import { isOffered, startAppPayment } from './paymentStart.ts'
+import { reviewStateOf } from './payments.ts'
 import { goldPriceFen, NO_GOLD_PRICE } from './pricing.ts'
 import { pointsCap, purchaseOf, SWAP_GOLD_ZONE, tradeInCap, type Purchase } from './purchase.ts'
 import { GoodsState, ShopState } from './states.ts'
@@ -53,6 +54,17 @@ export const ORDER_REFUSALS = {
   couponExpired: '优惠券已过期',
   couponSection: '该优惠券不适用于本专区',
 } as const
+
+export const tooManyUnpaid = (max: number) => `您有${max}笔待支付或待审核的订单，请先支付或取消后再下单`
+
+const FAMILIES = Object.keys(SECTION_OF) as OrderFamily[]
+
+/** The member's orders waiting for payment or for a transfer's review, over the three families. */
+async function unpaidOrders(trx: Trx, memberId: number): Promise<number> {
+  let n = 0
+  for (const f of FAMILIES) n += await records.memberOrdersIn(trx, f, memberId, [PENDING_STATE[f], reviewStateOf(f)])
+  return n
+}
 
 export const tradeInAbove = (cap: number) => `金条抵扣最多 ${cap} 克`
 export const pointsAbove = (cap: number) => `积分抵扣最多 ${cap} 积分`
@@ -248,6 +260,12 @@ export async function makeOrder(
     }
     if (coupon && !(await coupons.lockCoupon(trx, { id: coupon.id, memberId, family, orderId: id, now })))
       throw new ApiError(ORDER_REFUSALS.couponUsed)
+    // Counted under the member's lock with this order's own row in: of parallel orders of one member
+    // each sees those committed before it, so no more than the cap get through. The lock comes after
+    // the stock and the coupon, in the order a release takes them.
+    await lockMember(trx, memberId)
+    if ((await unpaidOrders(trx, memberId)) > ctx.limits.orderUnpaidMax)
+      throw new ApiError(tooManyUnpaid(ctx.limits.orderUnpaidMax))
     const reserve = { memberId, reason: 'order_reserve', reference: `${family}:${id}`, at: now }
     if (vouchersUsed > 0) await post(trx, { ...reserve, account: 'vouchers', delta: -vouchersUsed * VOUCHER_FEN })
     if (r.points_used > 0) await post(trx, { ...reserve, account: 'points', delta: -r.points_used })

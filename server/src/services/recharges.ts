@@ -6,7 +6,9 @@ import { RechargeState } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
 import { insertNotificationOnce } from '../db/repos/orders.ts'
+import { lockMember } from '../db/repos/addresses.ts'
 import { enabledChannel, enabledChannels } from '../db/repos/payments.ts'
+import { giveUpWaitingRecharges, waitingRecharges } from '../db/repos/recharges.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { RechargeRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
@@ -31,6 +33,7 @@ export const AUDIT_STATE_LIST: Record<string, string> = {
   [RechargeState.inReview]: '待审核',
   [RechargeState.credited]: '已到账',
   [RechargeState.rejected]: '已驳回',
+  [RechargeState.cancelled]: '已取消',
 }
 export const STATE_LIST: Record<string, string> = { 0: '未到账', 1: '已到账' }
 
@@ -60,6 +63,8 @@ export interface RechargeBody {
   recharge_num: string | number
   payment_voucher?: string
 }
+
+export const tooManyWaiting = (max: number) => `您有${max}笔待支付的充值，请先完成支付或稍后再试`
 
 /** A new trade number per attempt, told apart from the orders' by its prefix. */
 const tradeNumber = (id: number) => `VR${id}${randomBytes(6).toString('hex').toUpperCase()}`
@@ -97,6 +102,10 @@ export async function recharge(ctx: Context, memberId: number, body: RechargeBod
   const provider = ctx.providers[kind]
   if (!provider) throw new ApiError(NO_CHANNEL)
   return ctx.db.transaction().execute(async (trx) => {
+    // Counted under the member's lock, so that parallel recharges of one member see each other.
+    await lockMember(trx, memberId)
+    if ((await waitingRecharges(trx, memberId)) >= ctx.limits.rechargeUnpaidMax)
+      throw new ApiError(tooManyWaiting(ctx.limits.rechargeUnpaidMax))
     const id = await insertRecharge(trx, { ...row, audit_state: RechargeState.awaitingPayment })
     const trade_no = tradeNumber(id)
     await trx.updateTable('recharges').set({ trade_no }).where('id', '=', id).execute()
@@ -205,6 +214,13 @@ export async function acceptRechargeNotification(
   })
   return { outcome, recharge: r.id }
 }
+
+/**
+ * Gives up the app recharges whose time to pay (`payTtlMs`, as an order's) ran out; answers how many.
+ * A provider's notification that comes later finds the recharge no longer waiting and credits nothing.
+ */
+export const expireUnpaidRecharges = (db: Db, now: number, payTtlMs: number) =>
+  giveUpWaitingRecharges(db, now - payTtlMs, now)
 
 /** A decision the staff cannot take on this recharge; the text is for the staff's terminal. */
 export class RechargeError extends StaffRefusal {}

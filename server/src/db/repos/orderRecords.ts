@@ -57,6 +57,19 @@ export const enabledChannel = (db: Db | Trx, id: number) =>
 export const allChannels = (db: Db) =>
   db.selectFrom('payment_channels').select(['id', 'channel_name']).orderBy('sort').orderBy('id').execute()
 
+/** How many of the member's orders of the family are in one of these states. */
+export const memberOrdersIn = async (trx: Trx, family: OrderFamily, memberId: number, states: number[]) =>
+  Number(
+    (
+      await trx
+        .selectFrom(family)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('state', 'in', states)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
 /** Orders waiting for payment in `state` whose time ran out, the oldest first. */
 export const expiredOrders = (db: Db, family: OrderFamily, state: number, now: number, limit: number) =>
   db

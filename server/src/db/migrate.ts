@@ -21,6 +21,7 @@ import * as exchange from './migrations/0016_exchange.ts'
 import * as sales from './migrations/0017_sales.ts'
 import * as signin from './migrations/0018_signin.ts'
 import * as memberServices from './migrations/0019_member_services.ts'
+import * as refunds from './migrations/0020_refunds.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0017_sales': sales,
   '0018_signin': signin,
   '0019_member_services': memberServices,
+  '0020_refunds': refunds,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -278,6 +278,15 @@ async function appPayment(kind: 'ali_app' | 'wx_app' = 'ali_app', fields: Pendin
 const notificationOf = (f: Record<string, string>, amount = f.total_amount!) =>
   sandbox().notification({ trade_no: f.out_trade_no!, order_sn: f.order_sn!, merchant: 'Vantrel', amount })
 const noticeCount = async () => (await rows(s.app, sql`SELECT COUNT(*) AS n FROM payment_notifications`))[0].n
+const refunds = () =>
+  rows(
+    s.app,
+    sql`SELECT member_id, order_family, order_id, recharge_id, amount_fen, channel, provider, trade_no,
+    provider_trade_no, reason, state FROM refunds ORDER BY id`,
+  )
+/** Sends an order for a transfer's review. */
+const toReview = async (id: number) =>
+  pay('order_goods', id, Channel.bank, { bank_image: await uploadReceipt(s, me.token) })
 
 describe('paying through an app channel', () => {
   it.each(['ali_app', 'wx_app'] as const)(
@@ -357,6 +366,7 @@ describe('provider notifications', () => {
     expect(await order('order_goods', id)).toEqual(paid)
     expect(await noticeCount()).toBe(1)
     expect((await paymentsOf('order_goods', id)).map((p) => p.state)).toEqual(['paid'])
+    expect(await refunds()).toEqual([])
   })
 
   it.each<[string, (f: Record<string, string>) => Record<string, string>]>([
@@ -374,16 +384,38 @@ describe('provider notifications', () => {
     expect(await noticeCount()).toBe(0)
   })
 
-  it.each<[string, () => void | Promise<unknown>, number]>([
-    ['expired meanwhile', () => s.advance(30 * 60_000), 1],
-    ['cancelled meanwhile', () => rows(s.app, sql`UPDATE order_goods SET state = 70`), 70],
-  ])('for an order %s is recorded and changes nothing', async (_, meanwhile, state) => {
+  it.each<[string, (id: number) => Promise<unknown>, number, string]>([
+    ['expired meanwhile', () => s.advance(30 * 60_000), 1, 'expired'],
+    ['cancelled meanwhile', () => rows(s.app, sql`UPDATE order_goods SET state = 70`), 70, 'cancelled'],
+    ['paid by balance meanwhile', (id) => byBalance('order_goods', id), 40, 'paid_otherwise'],
+    ['sent for a transfer’s review meanwhile', (id) => toReview(id), 20, 'paid_otherwise'],
+  ])('for an order %s is recorded as one refund and changes nothing else', async (_, meanwhile, state, reason) => {
     const { id, fields } = await appPayment()
-    await meanwhile()
-    expect(await notify(notificationOf(fields))).toBe('success')
-    expect(await order('order_goods', id)).toMatchObject({ state, pay_time: null })
-    expect((await paymentsOf('order_goods', id)).map((p) => p.state)).toEqual(['pending'])
+    await meanwhile(id)
+    const before = { order: await order('order_goods', id), balance: await balanceOf() }
+    expect(before.order.state).toBe(state)
+    const notice = notificationOf(fields)
+    // a copy of the notice, and a second report of the trade, find the refund recorded
+    for (const n of [notice, notice, notificationOf(fields)]) expect(await notify(n)).toBe('success')
+    expect(await order('order_goods', id)).toEqual(before.order)
+    expect(await balanceOf()).toBe(before.balance)
+    expect((await paymentsOf('order_goods', id)).find((p) => p.channel === 'ali_app')?.state).toBe('pending')
     expect(await noticeCount()).toBe(1)
+    expect(await refunds()).toEqual([
+      {
+        member_id: me.id,
+        order_family: 'order_goods',
+        order_id: id,
+        recharge_id: null,
+        amount_fen: 5_000,
+        channel: 'ali_app',
+        provider: 'sandbox',
+        trade_no: fields.out_trade_no,
+        provider_trade_no: notice.trade_no,
+        reason,
+        state: 'waiting',
+      },
+    ])
   })
 })
 

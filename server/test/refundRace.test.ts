@@ -84,4 +84,25 @@ describe(`a provider's payment that loses to a balance payment on ${database}`, 
     const lines = await audit(s.app.ctx.db)
     expect(lines.filter((l) => !l.clean)).toEqual([])
   })
+
+  it('of 20 parallel copies of a notification that came too late, one records the refund', async () => {
+    const id = await pendingOrder(s, member.id, 'order_goods', { actual_fen: 7_700 })
+    const started = await pay(id, Channel.ali_app)
+    const f = Object.fromEntries(new URLSearchParams(started.data.order.non_str as string))
+    const notice = (s.app.ctx.providers.ali_app as SandboxProvider).notification({
+      trade_no: f.out_trade_no!,
+      order_sn: f.order_sn!,
+      merchant: 'Vantrel',
+      amount: f.total_amount!,
+    })
+    expect((await pay(id, Channel.balance, '135790')).code).toBe(1)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => notify(notice)))
+    const refunds = await count(sql`SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ${f.out_trade_no!}`)
+    const notices = await count(
+      sql`SELECT COUNT(*) AS n FROM payment_notifications WHERE notification_key = ${f.out_trade_no!}`,
+    )
+    console.log(`[${database}] 20 parallel copies of a late notification: ${notices} recorded, ${refunds} refund`)
+    expect(answers.every((a) => a === 'success')).toBe(true)
+    expect([notices, refunds]).toEqual([1, 1])
+  })
 })

@@ -392,7 +392,7 @@ describe('the sandbox checkout', () => {
   })
 
   /** Runs the page's script over a stand-in of its page, with the server's answer to the confirmation. */
-  async function checkoutScript(answer: object) {
+  async function checkoutScript(answer: object, referrer = 'https://shop.test/#/pages/shop/pay') {
     const script = (await s.app.inject({ method: 'GET', url: `${SANDBOX_CHECKOUT_PATH}.js` })).body
     const control = (id: string) => {
       const on: Record<string, () => Promise<void> | void> = {}
@@ -411,12 +411,14 @@ describe('the sandbox checkout', () => {
     runInNewContext(script, {
       window: { opener: null, parent },
       document: {
-        querySelector: () => ({ dataset: { trade: 'VT1', origins: 'https://m.example.com https://shop.test' } }),
+        querySelector: () => ({ dataset: { trade: 'VT1', origins: 'https://m.example.com https://shop.example.com' } }),
         getElementById: (id: string) => ({ confirm, cancel, status })[id],
         querySelectorAll: () => [confirm, cancel],
+        referrer,
       },
       location: { origin: 'https://shop.test', pathname: SANDBOX_CHECKOUT_PATH, search: '' },
       fetch: async () => ({ json: async () => answer }),
+      URL,
       URLSearchParams,
     })
     return { confirm, cancel, status, posted }
@@ -425,7 +427,7 @@ describe('the sandbox checkout', () => {
   it.each<[string, object, string, string]>([
     ['paid', { paid: true }, '支付成功', 'confirmed'],
     ['came too late', { paid: false, refund: true }, REFUND_TEXT, 'refunded'],
-  ])('tells the app’s origins, and no other, that a payment %s', async (_, answer, text, result) => {
+  ])('tells the app that a payment %s', async (_, answer, text, result) => {
     const page = await checkoutScript(answer)
     await page.confirm.on.click!()
     expect(page.status.textContent).toBe(text)
@@ -434,10 +436,18 @@ describe('the sandbox checkout', () => {
       expect([page.posted, page.confirm.hidden, page.cancel.textContent]).toEqual([[], true, '关闭'])
       await page.cancel.on.click!()
     }
-    expect(page.posted).toEqual([
-      [result, 'https://shop.test'],
-      [result, 'https://m.example.com'],
-    ])
+    expect(page.posted).toEqual([[result, 'https://shop.test']])
+  })
+
+  it.each([
+    ['the app on another of its origins', 'https://m.example.com/#/pages/shop/pay', 'https://m.example.com'],
+    ['the app on this server', 'https://shop.test/', 'https://shop.test'],
+    ['a page of another origin', 'https://evil.test/', 'https://shop.test'],
+    ['no referrer', '', 'https://shop.test'],
+  ])('posts its result to one origin of the app, never to any: opened by %s', async (_, referrer, origin) => {
+    const page = await checkoutScript({}, referrer)
+    await page.cancel.on.click!()
+    expect(page.posted).toEqual([['cancelled', origin]])
   })
 
   it('answers a confirmation whose payment came too late that it is refunded, not paid', async () => {

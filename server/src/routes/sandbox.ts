@@ -113,12 +113,20 @@ function page(order: CheckoutOrder | undefined, nonce: string, origins: readonly
 }
 
 // Tells the window that opened the page (or the app around its overlay) what the member did, then
-// closes when it is a window of its own. The message goes to the app's own origins only (this
-// server's and the ones the page names), and is only a hint: the app asks the server.
+// closes when it is a window of its own. The message goes to one of the app's own origins: the
+// opener's (as its referrer shows) when the page names it as the app's, else this server's. It is
+// only a hint: the app asks the server.
 const script = `(() => {
   const main = document.querySelector('main')
   const trade_no = (main && main.dataset.trade) || ''
-  const origins = new Set([location.origin, ...((main && main.dataset.origins) || '').split(' ').filter(Boolean)])
+  const origins = ((main && main.dataset.origins) || '').split(' ').filter(Boolean)
+  let opener = ''
+  try {
+    opener = new URL(document.referrer).origin
+  } catch (e) {
+    opener = ''
+  }
+  const origin = origins.includes(opener) ? opener : location.origin
   const status = document.getElementById('status')
   const buttons = document.querySelectorAll('button')
   const confirm = document.getElementById('confirm')
@@ -126,8 +134,8 @@ const script = `(() => {
   let ended = 'cancelled'
   const report = (result) => {
     const target = window.opener || (window.parent !== window ? window.parent : null)
-    // A window of another origin gets nothing: the browser drops a message for an origin it is not on.
-    if (target) for (const origin of origins) target.postMessage({ type: ${JSON.stringify(CHECKOUT_MESSAGE)}, trade_no, result }, origin)
+    // A window of another origin gets nothing: the browser drops a message meant for another origin.
+    if (target) target.postMessage({ type: ${JSON.stringify(CHECKOUT_MESSAGE)}, trade_no, result }, origin)
     if (window.opener) window.close()
   }
   if (confirm) confirm.addEventListener('click', async () => {

@@ -13,8 +13,11 @@ export const CHECKOUT_MESSAGE = 'vantrel:checkout'
 export interface CheckoutMessage {
   type: typeof CHECKOUT_MESSAGE
   trade_no: string
-  /** What the member did: confirmed the payment or gave it up. Only a hint: the server decides. */
-  result: 'confirmed' | 'cancelled'
+  /**
+   * What the member did: confirmed the payment or gave it up; or the payment came too late and is
+   * to be refunded. Only a hint: the server decides.
+   */
+  result: 'confirmed' | 'cancelled' | 'refunded'
 }
 
 /**

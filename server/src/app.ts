@@ -37,7 +37,7 @@ import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { webRoutes } from './web.ts'
+import { appOrigins, webRoutes } from './web.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
@@ -254,7 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
   await app.register(signinRoutes, { ctx })
-  if (mode === 'demo') await app.register(sandboxRoutes, { ctx })
+  if (mode === 'demo') await app.register(sandboxRoutes, { ctx, appOrigins: appOrigins(options.webRoot, options.publicUrl) })
   await app.register(serviceRoutes, { ctx })
   await app.register(sellRoutes, { ctx })
   return app

@@ -17,6 +17,7 @@ import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { approveRecharge, expireUnpaidRecharges, rechargesInReview, rejectRecharge } from './services/recharges.ts'
+import { completeRefund, waitingRefunds } from './services/refunds.ts'
 import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
 import { importStores } from './services/sellStores.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
@@ -200,6 +201,33 @@ const commands: Record<string, Command> = {
         }
         await rejectRecharge(ctx, id, reason.join(' '))
         console.log(`recharge ${id} rejected${reason.length ? `: ${reason.join(' ')}` : ''}`)
+      })
+    },
+  },
+  refunds: {
+    usage:
+      'refunds               the refunds owed for payments that came too late: refund, order or recharge, member, amount, provider trade, why, time',
+    async run(db) {
+      const list = await waitingRefunds(db)
+      if (list.length === 0) return console.log('no refunds waiting')
+      for (const r of list)
+        console.log(
+          `${String(r.id).padStart(6)}  ${r.recharge_id === null ? `${r.order_family}:${r.order_id}` : `recharge:${r.recharge_id}`}  ` +
+            `${r.mobile}  ${formatYuan(r.amount_fen).padStart(10)}  ${r.channel} ${r.provider_trade_no || r.trade_no}  ` +
+            `${r.reason}  ${formatTime(r.created_at)}`,
+        )
+    },
+  },
+  refund: {
+    usage:
+      'refund done <id> [reference]  record that a waiting refund was made (once); the reference is the refund number',
+    async run(db, [action, raw, ...reference]) {
+      const id = Number(raw)
+      if (action !== 'done' || !Number.isSafeInteger(id) || id <= 0)
+        throw new Error('usage: refund done <id> [reference]')
+      return staffStep(async () => {
+        const r = await completeRefund({ db, now: Date.now }, id, reference.join(' '))
+        console.log(`refund ${id} done: ${formatYuan(r.amount_fen)} to ${r.member_id} by ${r.channel}`)
       })
     },
   },

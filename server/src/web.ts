@@ -45,35 +45,42 @@ export function contentPolicy(origins: readonly string[]): string {
   ].join('; ')
 }
 
-/** The policy for the settings file as it is now; read again only when the file changes. */
-function policyFor(root: string, publicUrl: string | undefined): () => string {
-  const file = join(root, 'app-config.json')
+/**
+ * The origins the deployment settings (`httpPath`, `wwwPath` of app-config.json) and PUBLIC_URL
+ * put the app and its server on, as the settings file is now; read again only when it changes.
+ */
+export function appOrigins(root: string | undefined, publicUrl: string | undefined): () => string[] {
+  const file = root === undefined ? undefined : join(root, 'app-config.json')
   let seen = ''
-  let policy = ''
+  let origins: string[] | undefined
   return () => {
     let stamp = 'none'
     try {
-      const st = statSync(file)
-      stamp = `${st.mtimeMs}:${st.size}`
+      if (file) {
+        const st = statSync(file)
+        stamp = `${st.mtimeMs}:${st.size}`
+      }
     } catch {
       // No settings file: the app talks to its own origin.
     }
-    if (stamp === seen && policy) return policy
+    if (stamp === seen && origins) return origins
     let settings: Record<string, unknown> = {}
     try {
-      if (stamp !== 'none') settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+      if (file && stamp !== 'none') settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
     } catch {
       // A broken settings file leaves the app on its defaults, and so does the policy.
     }
-    const origins = [settings.httpPath, settings.wwwPath, publicUrl].map(originOf).filter((o) => o !== undefined)
     seen = stamp
-    policy = contentPolicy(origins)
-    return policy
+    origins = [
+      ...new Set([settings.httpPath, settings.wwwPath, publicUrl].map(originOf).filter((o) => o !== undefined)),
+    ]
+    return origins
   }
 }
 
 export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: string): Promise<void> {
-  const policy = policyFor(root, publicUrl)
+  const origins = appOrigins(root, publicUrl)
+  const policy = () => contentPolicy(origins())
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

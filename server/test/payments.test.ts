@@ -2,15 +2,17 @@
 // lockout, bank transfers, app channels through the sandbox provider's checkout and notification,
 // and every refusal with its message; nothing a refusal touches changes.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { runInNewContext } from 'node:vm'
 import { checkoutQuery, SANDBOX_CHECKOUT_PATH } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
 import { loadSecret } from '../src/config.ts'
+import { REFUND_TEXT } from '../src/routes/sandbox.ts'
 import { SandboxProvider } from '../src/services/sandboxProvider.ts'
 import { createMember, credit, listen, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt, type PendingFields } from './pendingOrders.ts'
@@ -278,6 +280,15 @@ async function appPayment(kind: 'ali_app' | 'wx_app' = 'ali_app', fields: Pendin
 const notificationOf = (f: Record<string, string>, amount = f.total_amount!) =>
   sandbox().notification({ trade_no: f.out_trade_no!, order_sn: f.order_sn!, merchant: 'Vantrel', amount })
 const noticeCount = async () => (await rows(s.app, sql`SELECT COUNT(*) AS n FROM payment_notifications`))[0].n
+const refunds = () =>
+  rows(
+    s.app,
+    sql`SELECT member_id, order_family, order_id, recharge_id, amount_fen, channel, provider, trade_no,
+    provider_trade_no, reason, state FROM refunds ORDER BY id`,
+  )
+/** Sends an order for a transfer's review. */
+const toReview = async (id: number) =>
+  pay('order_goods', id, Channel.bank, { bank_image: await uploadReceipt(s, me.token) })
 
 describe('paying through an app channel', () => {
   it.each(['ali_app', 'wx_app'] as const)(
@@ -345,6 +356,114 @@ describe('paying through an app channel', () => {
   })
 })
 
+describe('the sandbox checkout', () => {
+  it('may be framed by the app’s own origins only: this server, PUBLIC_URL and the deployment settings', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'vtl-web-'))
+    writeFileSync(
+      join(web, 'app-config.json'),
+      '{"httpPath": "https://api.example.com/", "wwwPath": "https://m.example.com/shop"}',
+    )
+    const t = await makeServer({ publicUrl: 'https://shop.example.com/', webRoot: web })
+    try {
+      const m = await createMember(t.app, '13600000019')
+      const id = await pendingOrder(t, m.id, 'order_goods')
+      const r = await t.post(
+        '/app/order_goods/pay',
+        { pay_type: Channel.ali_app, order_id: id, password: '', bank_image: '' },
+        await tokenFor(t.app, m.id),
+      )
+      const page = await t.app.inject({
+        method: 'GET',
+        url: `${SANDBOX_CHECKOUT_PATH}?${checkoutQuery('alipay', r.data.order.non_str)}`,
+      })
+      const origins = 'https://api.example.com https://m.example.com https://shop.example.com'
+      expect(page.headers['content-security-policy']).toMatch(new RegExp(`; frame-ancestors 'self' ${origins}$`))
+      expect(page.body).toContain(`data-origins="${origins}"`)
+    } finally {
+      await t.close()
+      rmSync(web, { recursive: true, force: true })
+    }
+    const { non_str } = await appPayment()
+    const own = await s.app.inject({
+      method: 'GET',
+      url: `${SANDBOX_CHECKOUT_PATH}?${checkoutQuery('alipay', non_str)}`,
+    })
+    expect(own.headers['content-security-policy']).toMatch(/; frame-ancestors 'self'$/)
+  })
+
+  /** Runs the page's script over a stand-in of its page, with the server's answer to the confirmation. */
+  async function checkoutScript(answer: object, referrer = 'https://shop.test/#/pages/shop/pay') {
+    const script = (await s.app.inject({ method: 'GET', url: `${SANDBOX_CHECKOUT_PATH}.js` })).body
+    const control = (id: string) => {
+      const on: Record<string, () => Promise<void> | void> = {}
+      return {
+        id,
+        hidden: false,
+        disabled: false,
+        textContent: '',
+        on,
+        addEventListener: (e: string, f: () => void) => void (on[e] = f),
+      }
+    }
+    const [confirm, cancel, status] = [control('confirm'), control('cancel'), control('status')]
+    const posted: [string, string][] = []
+    const parent = { postMessage: (m: { result: string }, origin: string) => void posted.push([m.result, origin]) }
+    runInNewContext(script, {
+      window: { opener: null, parent },
+      document: {
+        querySelector: () => ({ dataset: { trade: 'VT1', origins: 'https://m.example.com https://shop.example.com' } }),
+        getElementById: (id: string) => ({ confirm, cancel, status })[id],
+        querySelectorAll: () => [confirm, cancel],
+        referrer,
+      },
+      location: { origin: 'https://shop.test', pathname: SANDBOX_CHECKOUT_PATH, search: '' },
+      fetch: async () => ({ json: async () => answer }),
+      URL,
+      URLSearchParams,
+    })
+    return { confirm, cancel, status, posted }
+  }
+
+  it.each<[string, object, string, string]>([
+    ['paid', { paid: true }, '支付成功', 'confirmed'],
+    ['came too late', { paid: false, refund: true }, REFUND_TEXT, 'refunded'],
+  ])('tells the app that a payment %s', async (_, answer, text, result) => {
+    const page = await checkoutScript(answer)
+    await page.confirm.on.click!()
+    expect(page.status.textContent).toBe(text)
+    // a late payment stays on the page until the member has read why, and closes it
+    if (result === 'refunded') {
+      expect([page.posted, page.confirm.hidden, page.cancel.textContent]).toEqual([[], true, '关闭'])
+      await page.cancel.on.click!()
+    }
+    expect(page.posted).toEqual([[result, 'https://shop.test']])
+  })
+
+  it.each([
+    ['the app on another of its origins', 'https://m.example.com/#/pages/shop/pay', 'https://m.example.com'],
+    ['the app on this server', 'https://shop.test/', 'https://shop.test'],
+    ['a page of another origin', 'https://evil.test/', 'https://shop.test'],
+    ['no referrer', '', 'https://shop.test'],
+  ])('posts its result to one origin of the app, never to any: opened by %s', async (_, referrer, origin) => {
+    const page = await checkoutScript({}, referrer)
+    await page.cancel.on.click!()
+    expect(page.posted).toEqual([['cancelled', origin]])
+  })
+
+  it('answers a confirmation whose payment came too late that it is refunded, not paid', async () => {
+    const { id, fields } = await appPayment()
+    expect((await byBalance('order_goods', id)).code).toBe(1)
+    const url = await listen(s)
+    const answer = await fetch(`${url}${SANDBOX_CHECKOUT_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+    }).then((r) => r.json())
+    expect(answer).toEqual({ paid: false, refund: true })
+    expect((await refunds()).map((r) => [r.trade_no, r.reason])).toEqual([[fields.out_trade_no, 'paid_otherwise']])
+  })
+})
+
 describe('provider notifications', () => {
   it('moves the order on the first, and a replay or a second report of the trade changes nothing', async () => {
     const { id, fields } = await appPayment('wx_app', { order_type: 1 })
@@ -357,6 +476,7 @@ describe('provider notifications', () => {
     expect(await order('order_goods', id)).toEqual(paid)
     expect(await noticeCount()).toBe(1)
     expect((await paymentsOf('order_goods', id)).map((p) => p.state)).toEqual(['paid'])
+    expect(await refunds()).toEqual([])
   })
 
   it.each<[string, (f: Record<string, string>) => Record<string, string>]>([
@@ -374,16 +494,38 @@ describe('provider notifications', () => {
     expect(await noticeCount()).toBe(0)
   })
 
-  it.each<[string, () => void | Promise<unknown>, number]>([
-    ['expired meanwhile', () => s.advance(30 * 60_000), 1],
-    ['cancelled meanwhile', () => rows(s.app, sql`UPDATE order_goods SET state = 70`), 70],
-  ])('for an order %s is recorded and changes nothing', async (_, meanwhile, state) => {
+  it.each<[string, (id: number) => unknown, number, string]>([
+    ['expired meanwhile', () => s.advance(30 * 60_000), 1, 'expired'],
+    ['cancelled meanwhile', () => rows(s.app, sql`UPDATE order_goods SET state = 70`), 70, 'cancelled'],
+    ['paid by balance meanwhile', (id) => byBalance('order_goods', id), 40, 'paid_otherwise'],
+    ['sent for a transfer’s review meanwhile', (id) => toReview(id), 20, 'paid_otherwise'],
+  ])('for an order %s is recorded as one refund and changes nothing else', async (_, meanwhile, state, reason) => {
     const { id, fields } = await appPayment()
-    await meanwhile()
-    expect(await notify(notificationOf(fields))).toBe('success')
-    expect(await order('order_goods', id)).toMatchObject({ state, pay_time: null })
-    expect((await paymentsOf('order_goods', id)).map((p) => p.state)).toEqual(['pending'])
+    await meanwhile(id)
+    const before = { order: await order('order_goods', id), balance: await balanceOf() }
+    expect(before.order.state).toBe(state)
+    const notice = notificationOf(fields)
+    // a copy of the notice, and a second report of the trade, find the refund recorded
+    for (const n of [notice, notice, notificationOf(fields)]) expect(await notify(n)).toBe('success')
+    expect(await order('order_goods', id)).toEqual(before.order)
+    expect(await balanceOf()).toBe(before.balance)
+    expect((await paymentsOf('order_goods', id)).find((p) => p.channel === 'ali_app')?.state).toBe('pending')
     expect(await noticeCount()).toBe(1)
+    expect(await refunds()).toEqual([
+      {
+        member_id: me.id,
+        order_family: 'order_goods',
+        order_id: id,
+        recharge_id: null,
+        amount_fen: 5_000,
+        channel: 'ali_app',
+        provider: 'sandbox',
+        trade_no: fields.out_trade_no,
+        provider_trade_no: notice.trade_no,
+        reason,
+        state: 'waiting',
+      },
+    ])
   })
 })
 

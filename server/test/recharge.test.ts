@@ -231,8 +231,37 @@ describe('an app recharge', () => {
     expect(await notify(noticeOf(r.data.non_str))).toBe('success')
     expect(await balance()).toBe(before + 8_800)
     expect(await record(r.data.id)).toMatchObject({ audit_state: 2, state: 1 })
+    expect(await rows(s.app, sql`SELECT id FROM refunds WHERE recharge_id = ${r.data.id}`)).toEqual([])
     // Nor can staff approve it a second time.
     await expect(approveRecharge(s.app.ctx, r.data.id)).rejects.toThrow(/not waiting for review/)
+  })
+
+  it('no longer waiting for its payment refunds a paid notification once, and credits nothing', async () => {
+    const r = await recharge({ recharge_type: Channel.wx_app, recharge_num: '30' })
+    // given up, as refused here; any state but waiting for the payment is too late
+    await rows(s.app, sql`UPDATE recharges SET audit_state = 3 WHERE id = ${r.data.id}`)
+    const before = await balance()
+    const notice = noticeOf(r.data.non_str)
+    for (const n of [notice, notice, noticeOf(r.data.non_str)]) expect(await notify(n)).toBe('success')
+    expect(await balance()).toBe(before)
+    expect(await record(r.data.id)).toMatchObject({ audit_state: 3 })
+    expect(
+      await rows(
+        s.app,
+        sql`SELECT member_id, order_id, amount_fen, channel, provider_trade_no, reason, state FROM refunds
+        WHERE recharge_id = ${r.data.id}`,
+      ),
+    ).toEqual([
+      {
+        member_id: member.id,
+        order_id: null,
+        amount_fen: 3_000,
+        channel: 'wx_app',
+        provider_trade_no: notice.trade_no,
+        reason: 'recharge_not_waiting',
+        state: 'waiting',
+      },
+    ])
   })
 
   it("keeps another member's record from the member", async () => {

@@ -3,7 +3,7 @@
 // member did there; whether the order is paid is the server's to say (see payment.ts).
 import { CHECKOUT_MESSAGE, type CheckoutMessage } from '@vantrel/contract'
 
-/** What the member did on the checkout: confirmed, cancelled, or closed it without a word. */
+/** What the member did on the checkout: confirmed, cancelled, closed it without a word, or read that the payment is refunded. */
 export type CheckoutEnd = CheckoutMessage['result'] | 'closed'
 
 function isCheckoutMessage(data: unknown): data is CheckoutMessage {
@@ -12,7 +12,7 @@ function isCheckoutMessage(data: unknown): data is CheckoutMessage {
     !!m &&
     typeof m === 'object' &&
     m.type === CHECKOUT_MESSAGE &&
-    (m.result === 'confirmed' || m.result === 'cancelled')
+    (m.result === 'confirmed' || m.result === 'cancelled' || m.result === 'refunded')
   )
 }
 

@@ -40,9 +40,11 @@ export function checkoutUrl(request: PaymentRequest): string {
   return `${base}${SANDBOX_CHECKOUT_PATH}?${checkoutQuery(request.provider, fieldsOf(request))}`
 }
 
-/** Resolves true once the server has the order paid; false when it does not (failed, cancelled, unknown). */
+/** Resolves true once the server has the order paid; false when it does not (failed, cancelled, refunded, unknown). */
 export async function requestPayment(request: PaymentRequest): Promise<boolean> {
   const end = await openCheckout(checkoutUrl(request))
+  // This payment came too late and goes back: whatever paid the order, this did not.
+  if (end === 'refunded') return false
   const asks = end === 'confirmed' ? PAID_ASKS : 1
   for (let ask = 0; ask < asks; ask++) {
     if (ask > 0) await pause(PAID_ASK_PAUSE_MS)

@@ -33,7 +33,7 @@ const frame = () => document.querySelector<HTMLIFrameElement>('.vtl-checkout ifr
 function post(data: unknown, origin = SERVER) {
   window.dispatchEvent(new MessageEvent('message', { data, origin }))
 }
-const said = (result: 'confirmed' | 'cancelled') => ({ type: CHECKOUT_MESSAGE, trade_no: 'T1', result })
+const said = (result: 'confirmed' | 'cancelled' | 'refunded') => ({ type: CHECKOUT_MESSAGE, trade_no: 'T1', result })
 
 describe('the web payment bridge', () => {
   it('opens the sandbox checkout of the server with the signed fields and the provider', () => {
@@ -103,6 +103,15 @@ describe('the web payment bridge', () => {
     await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS * PAID_ASKS)
     await expect(result).resolves.toBe(false)
     expect(asked()).toBe(1)
+    expect(frame()).toBeNull()
+  })
+
+  it('fails without asking when the checkout says the payment came too late, though the order was paid another way', async () => {
+    const { result, asked } = payment([true])
+    post(said('refunded'))
+    await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS * PAID_ASKS)
+    await expect(result).resolves.toBe(false)
+    expect(asked()).toBe(0)
     expect(frame()).toBeNull()
   })
 })

@@ -21,6 +21,7 @@ import * as exchange from './migrations/0016_exchange.ts'
 import * as sales from './migrations/0017_sales.ts'
 import * as signin from './migrations/0018_signin.ts'
 import * as memberServices from './migrations/0019_member_services.ts'
+import * as refunds from './migrations/0020_refunds.ts'
 import * as unpaidLimits from './migrations/0021_unpaid_limits.ts'
 
 export const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0017_sales': sales,
   '0018_signin': signin,
   '0019_member_services': memberServices,
+  '0020_refunds': refunds,
   '0021_unpaid_limits': unpaidLimits,
 }
 

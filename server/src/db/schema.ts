@@ -372,6 +372,25 @@ export interface RechargesTable {
   decided_at: number | null
 }
 
+/** A payment a provider reported too late, which the shop owes back; see migration 0020. */
+export interface RefundsTable {
+  id: Generated<number>
+  member_id: number
+  order_family: OrderFamily | null
+  order_id: number | null
+  recharge_id: number | null
+  amount_fen: number
+  channel: string
+  provider: string
+  trade_no: string
+  provider_trade_no: Generated<string>
+  reason: 'expired' | 'cancelled' | 'paid_otherwise' | 'recharge_not_waiting'
+  state: 'waiting' | 'done'
+  reference: Generated<string>
+  created_at: number
+  done_at: number | null
+}
+
 /** The shop sections of the catalogue, named as their endpoint families. */
 export type Section = 'goods' | 'product' | 'integral'
 
@@ -657,6 +676,7 @@ export interface DB {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   recharges: RechargesTable
+  refunds: RefundsTable
   categories: CategoriesTable
   goods: GoodsTable
   goods_pictures: GoodsPicturesTable
@@ -691,6 +711,7 @@ export interface DB {
 export type SettingRow = Selectable<SettingsTable>
 export type MemberRow = Selectable<MembersTable>
 export type RechargeRow = Selectable<RechargesTable>
+export type RefundRow = Selectable<RefundsTable>
 export type SaleRow = Selectable<SalesTable>
 export type TokenRow = Selectable<TokensTable>
 export type AgreementRow = Selectable<AgreementsTable>

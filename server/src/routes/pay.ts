@@ -45,7 +45,7 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
           order: result.order,
           recharge: result.recharge,
         }
-        // A refused or late notice is worth a look: a forged one, or money taken for an order that was given up.
+        // A refused or late notice is worth a look: a forged one, or a payment that waits for its refund.
         if (result.outcome === 'paid' || result.outcome === 'replayed') request.log.info(line, 'payment notification')
         else request.log.warn(line, 'payment notification not applied')
         reply.type('text/plain; charset=utf-8')

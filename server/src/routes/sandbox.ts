@@ -5,30 +5,39 @@ import { randomBytes } from 'node:crypto'
 import { CHECKOUT_MESSAGE, SANDBOX_CHECKOUT_PATH } from '@vantrel/contract'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { notificationPath } from '../services/paymentProvider.ts'
+import { isRefunded } from '../services/refunds.ts'
 import { SandboxProvider, type CheckoutOrder } from '../services/sandboxProvider.ts'
 import { textFields } from '../http.ts'
 import type { RouteOptions } from './options.ts'
 
 const SCRIPT_PATH = `${SANDBOX_CHECKOUT_PATH}.js`
+/** What the checkout tells a member whose payment came too late. */
+export const REFUND_TEXT = '订单已失效，款项将原路退回'
 
-export const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export interface SandboxRouteOptions extends RouteOptions {
+  /** Where the app may run besides this server's own origin: the checkout is shown to it alone. */
+  appOrigins: () => readonly string[]
+}
+
+export const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (app, { ctx, appOrigins }) => {
   const sandbox = Object.values(ctx.providers).find((p) => p instanceof SandboxProvider)
   if (!sandbox) return
 
   app.get(SANDBOX_CHECKOUT_PATH, async (request, reply) => {
     const order = sandbox.checkout(textFields(request.query))
     const nonce = randomBytes(16).toString('base64')
+    const origins = appOrigins()
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      // The bridge may show the page in an overlay of the app, on whatever origin the app is served from.
+      // The bridge shows the page in an overlay of the app: only the app's own origins may frame it.
       .header(
         'Content-Security-Policy',
         `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
-          "base-uri 'none'; form-action 'none'",
+          `base-uri 'none'; form-action 'none'; frame-ancestors ${["'self'", ...origins].join(' ')}`,
       )
-    return page(order, nonce)
+    return page(order, nonce, origins)
   })
 
   app.get(SCRIPT_PATH, async (_request, reply) => {
@@ -47,7 +56,10 @@ export const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         request.log.warn({ cause: err instanceof Error ? err.name : 'unknown' }, 'sandbox notification not delivered')
         return ''
       })
-    return { paid: answer === sandbox.answer.taken }
+    if (answer !== sandbox.answer.taken) return { paid: false }
+    // Taken too late (the order expired, or was paid another way): the shop owes the money back.
+    if (await isRefunded(ctx.db, sandbox.name, order.trade_no)) return { paid: false, refund: true }
+    return { paid: true }
   })
 }
 
@@ -78,9 +90,9 @@ button{display:block;width:100%;border:0;border-radius:22px;font-size:16px;paddi
 button:disabled{opacity:.6;cursor:default}
 #status{min-height:20px;font-size:14px;color:#F1B863;margin:12px 0 0}`
 
-function page(order: CheckoutOrder | undefined, nonce: string): string {
+function page(order: CheckoutOrder | undefined, nonce: string, origins: readonly string[]): string {
   const body = order
-    ? `<main data-trade="${escapeHtml(order.trade_no)}">
+    ? `<main data-trade="${escapeHtml(order.trade_no)}" data-origins="${escapeHtml(origins.join(' '))}">
 <h1>沙箱支付</h1>
 <p class="merchant">收款方：${escapeHtml(order.merchant)}</p>
 <p class="amount">¥${escapeHtml(order.amount)}</p>
@@ -101,40 +113,60 @@ function page(order: CheckoutOrder | undefined, nonce: string): string {
 }
 
 // Tells the window that opened the page (or the app around its overlay) what the member did, then
-// closes when it is a window of its own. The message is only a hint: the app asks the server.
+// closes when it is a window of its own. The message goes to one of the app's own origins: the
+// opener's (as its referrer shows) when the page names it as the app's, else this server's. It is
+// only a hint: the app asks the server.
 const script = `(() => {
   const main = document.querySelector('main')
   const trade_no = (main && main.dataset.trade) || ''
+  const origins = ((main && main.dataset.origins) || '').split(' ').filter(Boolean)
+  let opener = ''
+  try {
+    opener = new URL(document.referrer).origin
+  } catch (e) {
+    opener = ''
+  }
+  const origin = origins.includes(opener) ? opener : location.origin
   const status = document.getElementById('status')
   const buttons = document.querySelectorAll('button')
+  const confirm = document.getElementById('confirm')
+  const cancel = document.getElementById('cancel')
+  let ended = 'cancelled'
   const report = (result) => {
     const target = window.opener || (window.parent !== window ? window.parent : null)
-    if (target) target.postMessage({ type: ${JSON.stringify(CHECKOUT_MESSAGE)}, trade_no, result }, '*')
+    // A window of another origin gets nothing: the browser drops a message meant for another origin.
+    if (target) target.postMessage({ type: ${JSON.stringify(CHECKOUT_MESSAGE)}, trade_no, result }, origin)
     if (window.opener) window.close()
   }
-  const confirm = document.getElementById('confirm')
   if (confirm) confirm.addEventListener('click', async () => {
     buttons.forEach((b) => (b.disabled = true))
     status.textContent = '正在支付…'
-    let paid = false
+    let reply = {}
     try {
-      const reply = await fetch(location.pathname, {
+      const r = await fetch(location.pathname, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(Object.fromEntries(new URLSearchParams(location.search))),
       })
-      paid = (await reply.json()).paid === true
+      reply = await r.json()
     } catch (e) {
-      paid = false
+      reply = {}
     }
-    if (paid) {
+    if (reply.paid === true) {
       status.textContent = '支付成功'
       report('confirmed')
+    } else if (reply.refund === true) {
+      // The member reads why before closing; the app is told the payment did not pay the order.
+      status.textContent = ${JSON.stringify(REFUND_TEXT)}
+      confirm.hidden = true
+      cancel.textContent = '关闭'
+      cancel.disabled = false
+      ended = 'refunded'
     } else {
       status.textContent = '支付失败，请重试'
       buttons.forEach((b) => (b.disabled = false))
     }
   })
-  document.getElementById('cancel').addEventListener('click', () => report('cancelled'))
+  cancel.addEventListener('click', () => report(ended))
 })()
 `

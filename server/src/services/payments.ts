@@ -2,7 +2,7 @@
 // with a receipt the staff review, or through an app channel whose provider reports the payment.
 // The client's word never marks an order paid; these moves, each guarded, do.
 import type { Context } from '../context.ts'
-import type { Db, Trx } from '../db/index.ts'
+import type { Trx } from '../db/index.ts'
 import { insertNotificationOnce, insertPaymentOnce, orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
@@ -14,6 +14,7 @@ import { checkTradePassword } from './tradePassword.ts'
 import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
 import { isOffered, startAppPayment } from './paymentStart.ts'
 import { acceptRechargeNotification } from './recharges.ts'
+import { lateOrderReason, recordRefund, type LatePayment } from './refunds.ts'
 import { GoodsState, moveOrderState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -210,7 +211,7 @@ export type NotificationOutcome =
   | 'paid'
   /** the same trade reported before: nothing changes */
   | 'replayed'
-  /** recorded, but the order no longer waited for its payment (expired, cancelled, paid otherwise) */
+  /** recorded as a refund owed: the order no longer waited for its payment (expired, cancelled, paid otherwise) */
   | 'late'
   /** a report of a trade that was not paid */
   | 'not_paid'
@@ -233,7 +234,8 @@ export const isTaken = (outcome: NotificationOutcome) =>
 /**
  * Takes a provider's notification: its signature, a trade number we gave this provider, and the
  * attempt's amount must all hold. The first notification of a trade is recorded and moves the
- * order to its paid state in the same transaction; any later one finds it recorded.
+ * order to its paid state in the same transaction, or, when the order no longer waits for it,
+ * records the payment's refund there instead; any later one finds it recorded.
  */
 export async function acceptNotification(
   ctx: Context,
@@ -252,28 +254,43 @@ export async function acceptNotification(
   if (!notice.paid) return { outcome: 'not_paid', trade_no, order }
 
   const now = ctx.now()
-  const record = (db: Db) =>
-    insertNotificationOnce(db, {
-      channel: provider.name,
-      notification_key: trade_no,
-      payment_id: p.id,
-      body: JSON.stringify(fields),
-      received_at: now,
-    })
-  try {
-    const outcome = await ctx.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
-      if (!(await record(trx))) return 'replayed'
+  const late = (row: OrderRow | undefined): LatePayment => ({
+    member_id: p.member_id,
+    for: { order_family: p.order_family, order_id: p.order_id },
+    amount_fen: p.amount_fen,
+    channel: p.channel,
+    provider: provider.name,
+    trade_no,
+    provider_trade_no: notice.provider_trade_no,
+    reason: lateOrderReason(p.order_family, row, now),
+  })
+  // The notice is recorded once, with what it did: paid the order, or became the refund of a
+  // payment that came too late, in the same transaction.
+  const settle = (payable: boolean) =>
+    ctx.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+      const recorded = await insertNotificationOnce(trx, {
+        channel: provider.name,
+        notification_key: trade_no,
+        payment_id: p.id,
+        body: JSON.stringify(fields),
+        received_at: now,
+      })
+      if (!recorded) return 'replayed'
       const row = await orderById(trx, p.order_family, p.order_id)
-      if (!row || notPayableMessage(p.order_family, row, now) !== undefined) return 'late'
+      if (!payable || !row || notPayableMessage(p.order_family, row, now) !== undefined) {
+        await recordRefund(trx, late(row), now)
+        return 'late'
+      }
       await markPaid(trx, p.order_family, row, pendingStateOf(p.order_family), now)
       await movePaymentState(trx, p.id, PaymentState.pending, PaymentState.paid, now)
       await repo.setProviderTradeNo(trx, p.id, notice.provider_trade_no)
       return 'paid'
     })
-    return { outcome, trade_no, order }
+  try {
+    return { outcome: await settle(true), trade_no, order }
   } catch (err) {
-    // The order moved on between the read and the move: the notice is kept, and changes nothing.
+    // The order moved on between the read and the move: nothing of that try stayed, and the notice is late.
     if (!(err instanceof StateError)) throw err
-    return { outcome: (await record(ctx.db)) ? 'late' : 'replayed', trade_no, order }
+    return { outcome: await settle(false), trade_no, order }
   }
 }

@@ -18,6 +18,7 @@ import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
 import { isOffered } from './paymentStart.ts'
 import { receiptPath, rowId } from './payments.ts'
+import { recordRefund } from './refunds.ts'
 
 export const PAGE_SIZE = 10
 const NO_CHANNEL = '充值方式不可用'
@@ -188,7 +189,8 @@ export type RechargeNotificationOutcome = 'paid' | 'replayed' | 'late' | 'not_pa
 
 /**
  * A provider's verified notification of a recharge's trade: the first one is recorded and credits
- * the recharge in the same transaction; a replay finds it recorded and credits nothing.
+ * the recharge in the same transaction, or records the payment's refund when the recharge no
+ * longer waits for it; a replay finds it recorded and credits nothing.
  */
 export async function acceptRechargeNotification(
   ctx: Context,
@@ -210,7 +212,23 @@ export async function acceptRechargeNotification(
       received_at: now,
     })
     if (!recorded) return 'replayed'
-    return (await credit(trx, r, RechargeState.awaitingPayment, now, notice.provider_trade_no)) ? 'paid' : 'late'
+    if (await credit(trx, r, RechargeState.awaitingPayment, now, notice.provider_trade_no)) return 'paid'
+    // Whatever became of it (credited, given up), a recharge not waiting for this payment refunds it.
+    await recordRefund(
+      trx,
+      {
+        member_id: r.member_id,
+        for: { recharge_id: r.id },
+        amount_fen: r.amount_fen,
+        channel: r.channel,
+        provider: provider.name,
+        trade_no: notice.trade_no,
+        provider_trade_no: notice.provider_trade_no,
+        reason: 'recharge_not_waiting',
+      },
+      now,
+    )
+    return 'late'
   })
   return { outcome, recharge: r.id }
 }

@@ -3,6 +3,7 @@
 // exactly one moves the order and the other is told it moved already.
 import type { Db } from '../db/index.ts'
 import { moveOrder, movePayment } from '../db/repos/orders.ts'
+import { moveRefund } from '../db/repos/refunds.ts'
 import type { OrderFamily } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 
@@ -108,4 +109,25 @@ export async function movePaymentState(
 ): Promise<void> {
   if (!paymentTransitions[from].includes(to)) throw new Error(`payment: no transition from ${from} to ${to}`)
   if (!(await movePayment(db, paymentId, from, to, now))) throw new StateError('支付状态已变化，请刷新后重试')
+}
+
+/** A refund owed for a payment that came too late: waiting until the staff have made it. */
+export const RefundState = { waiting: 'waiting', done: 'done' } as const
+type RefundStateName = (typeof RefundState)[keyof typeof RefundState]
+
+export const refundTransitions: Readonly<Record<RefundStateName, readonly RefundStateName[]>> = {
+  waiting: ['done'],
+  done: [],
+}
+
+/** Moves a refund along an allowed transition; false when another request moved it first. */
+export async function moveRefundState(
+  db: Db,
+  refundId: number,
+  from: RefundStateName,
+  to: RefundStateName,
+  set: { reference: string; done_at: number },
+): Promise<boolean> {
+  if (!refundTransitions[from].includes(to)) throw new Error(`refund: no transition from ${from} to ${to}`)
+  return moveRefund(db, refundId, from, to, set)
 }

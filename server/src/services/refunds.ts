@@ -1,0 +1,69 @@
+// Refunds the shop owes: a provider's verified payment that arrived when it could no longer pay
+// for anything is recorded as one, in the transaction that records its notification, and never
+// kept silently. The staff make the refund and close the record.
+import type { Db, Trx } from '../db/index.ts'
+import { insertRefundOnce, refundById, refundOfTrade, waitingRefunds } from '../db/repos/refunds.ts'
+import type { OrderFamily, OrderRow, RefundsTable } from '../db/schema.ts'
+import { StaffRefusal } from '../errors.ts'
+import { GoodsState, moveRefundState, RefundState, ShopState } from './states.ts'
+
+export type RefundReason = RefundsTable['reason']
+
+/** Why an order's late payment is refunded: it had expired, ended, or been paid (or sent for review) another way. */
+export function lateOrderReason(
+  family: OrderFamily,
+  order: Pick<OrderRow, 'state' | 'expires_at'> | undefined,
+  now: number,
+): RefundReason {
+  const S = family === 'order_goods' ? GoodsState : ShopState
+  if (!order || order.state === S.cancelled || order.state === S.paymentRejected) return 'cancelled'
+  if (order.state === S.pending && order.expires_at <= now) return 'expired'
+  return 'paid_otherwise'
+}
+
+export interface LatePayment {
+  member_id: number
+  for: { order_family: OrderFamily; order_id: number } | { recharge_id: number }
+  amount_fen: number
+  channel: string
+  provider: string
+  trade_no: string
+  provider_trade_no: string
+  reason: RefundReason
+}
+
+/** Records the refund of a late payment in the caller's transaction; a trade is refunded once. */
+export const recordRefund = (trx: Trx, p: LatePayment, now: number) =>
+  insertRefundOnce(trx, {
+    member_id: p.member_id,
+    ...p.for,
+    amount_fen: p.amount_fen,
+    channel: p.channel,
+    provider: p.provider,
+    trade_no: p.trade_no,
+    provider_trade_no: p.provider_trade_no,
+    reason: p.reason,
+    created_at: now,
+  })
+
+/** Whether the provider's payment of this trade is to be refunded (the checkout tells the member so). */
+export const isRefunded = async (db: Db, provider: string, tradeNo: string) =>
+  (await refundOfTrade(db, provider, tradeNo)) !== undefined
+
+export { waitingRefunds }
+
+/** A refund the staff cannot close; the text is for the staff's terminal. */
+export class RefundError extends StaffRefusal {}
+
+/** Closes a refund the staff made, with their reference (the provider's refund number or a transfer's); once. */
+export async function completeRefund(ctx: { db: Db; now: () => number }, id: number, reference = '') {
+  const r = await refundById(ctx.db, id)
+  if (!r) throw new RefundError(`no refund ${id}`)
+  const set = { reference: reference.trim().slice(0, 100), done_at: ctx.now() }
+  if (
+    r.state !== RefundState.waiting ||
+    !(await moveRefundState(ctx.db, id, RefundState.waiting, RefundState.done, set))
+  )
+    throw new RefundError(`refund ${id} is done already`)
+  return r
+}

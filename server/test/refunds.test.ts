@@ -1,0 +1,111 @@
+// The refunds owed for payments that came too late, as the staff close them: once, with their
+// reference, in parallel too, and the staff commands over them.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { checkoutQuery } from '@vantrel/contract'
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { completeRefund, RefundError } from '../src/services/refunds.ts'
+import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
+import { createMember, freshDatabase, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
+import { Channel, pendingOrder } from './pendingOrders.ts'
+
+/** An app payment of a new order that reaches the server after the order expired: answers the refund's id. */
+async function lateRefund(t: TestServer, memberId: number, token: string) {
+  const id = await pendingOrder(t, memberId, 'order_goods', { actual_fen: 12_300 })
+  const r = await t.post(
+    '/app/order_goods/pay',
+    { pay_type: Channel.wx_app, order_id: id, password: '', bank_image: '' },
+    token,
+  )
+  const f = Object.fromEntries(new URLSearchParams(checkoutQuery('wxpay', r.data.order.non_str)))
+  const notice = (t.app.ctx.providers.wx_app as SandboxProvider).notification({
+    trade_no: f.out_trade_no!,
+    order_sn: f.order_sn!,
+    merchant: 'Vantrel',
+    amount: f.total_amount!,
+  })
+  await t.app.ctx.db.updateTable('order_goods').set({ expires_at: 0 }).where('id', '=', id).execute()
+  await t.app.inject({
+    method: 'POST',
+    url: '/app/payment/notify/sandbox',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(notice).toString(),
+  })
+  const [refund] = await rows(t.app, sql`SELECT id FROM refunds WHERE trade_no = ${f.out_trade_no!}`)
+  return { id: refund!.id as number, order: id, providerTradeNo: notice.trade_no! }
+}
+
+describe('closing a refund', () => {
+  it('is done once, with the reference, of any number of parallel attempts', async () => {
+    const t = await makeServer()
+    try {
+      const m = await createMember(t.app, '13700008881')
+      const refund = await lateRefund(t, m.id, await tokenFor(t.app, m.id))
+      const tries = await Promise.allSettled(
+        Array.from({ length: 10 }, (_, i) => completeRefund(t.app.ctx, refund.id, `R${i}`)),
+      )
+      const done = tries.filter((x) => x.status === 'fulfilled')
+      expect(done).toHaveLength(1)
+      expect(tries.filter((x) => x.status === 'rejected').map((x) => (x as PromiseRejectedResult).reason)).toEqual(
+        Array(9).fill(new RefundError(`refund ${refund.id} is done already`)),
+      )
+      const [row] = await rows(t.app, sql`SELECT state, reference, done_at FROM refunds WHERE id = ${refund.id}`)
+      expect(row).toEqual({ state: 'done', reference: expect.stringMatching(/^R\d$/), done_at: t.app.ctx.now() })
+      await expect(completeRefund(t.app.ctx, 987_654)).rejects.toThrow(new RefundError('no refund 987654'))
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the staff commands', () => {
+  it('list the waiting refunds and close one, once', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
+    const fresh = postgresUrl ? await freshDatabase() : undefined
+    const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
+    const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '' }
+    const shop = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], {
+        cwd: new URL('../..', import.meta.url).pathname,
+        env,
+        encoding: 'utf8',
+      })
+    try {
+      const m = await createMember(t.app, '13700008882')
+      const token = await tokenFor(t.app, m.id)
+      const refunds = [await lateRefund(t, m.id, token), await lateRefund(t, m.id, token)]
+      const listed = shop('refunds')
+      expect(listed.status).toBe(0)
+      expect(listed.stdout.trim().split('\n')).toEqual(
+        refunds.map((r) =>
+          expect.stringMatching(
+            new RegExp(
+              `^\\s*${r.id}\\s+order_goods:${r.order}\\s+13700008882\\s+123\\.00\\s+wx_app ${r.providerTradeNo}\\s+expired\\s+\\d{4}-`,
+            ),
+          ),
+        ),
+      )
+      const done = shop('refund', 'done', String(refunds[0]!.id), 'WX', '2025')
+      expect([done.status, done.stdout.trim()]).toEqual([
+        0,
+        `refund ${refunds[0]!.id} done: 123.00 to ${m.id} by wx_app`,
+      ])
+      expect((await rows(t.app, sql`SELECT reference FROM refunds WHERE id = ${refunds[0]!.id}`))[0].reference).toBe(
+        'WX 2025',
+      )
+      const again = shop('refund', 'done', String(refunds[0]!.id))
+      expect([again.status, again.stderr.trim()]).toEqual([1, `refund ${refunds[0]!.id} is done already`])
+      expect(shop('refund', 'done').status).toBe(1)
+      expect(shop('refunds').stdout.trim().split('\n')).toHaveLength(1)
+      expect(shop('refund', 'done', String(refunds[1]!.id)).status).toBe(0)
+      expect(shop('refunds').stdout.trim()).toBe('no refunds waiting')
+    } finally {
+      await t.close()
+      await fresh?.drop()
+      rmSync(work, { recursive: true, force: true })
+    }
+  }, 60_000)
+})

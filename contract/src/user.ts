@@ -61,7 +61,7 @@ export const userEndpoints = {
   '/app/user/updateNickname': {
     method: 'POST',
     auth: true,
-    body: Type.Object({ nickname: Type.String({ maxLength: 200 }) }),
+    body: Type.Object({ nickname: Type.String({ maxLength: 200, errorMessage: '昵称不能包含特殊字符' }) }),
     reply: Type.Null(),
   },
   '/app/user/bindParent': {

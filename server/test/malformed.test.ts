@@ -39,6 +39,9 @@ describe('a malformed body', () => {
       part('Content-Disposition: form-data; name="image"; filename="a.png"'),
     ],
     ['a JSON body that is not JSON', 'application/json', '{"nickname":'],
+    ['a JSON array 200,000 deep', 'application/json', `${'['.repeat(200_000)}${']'.repeat(200_000)}`],
+    ['a JSON object 100,000 deep', 'application/json', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+    ['a field 40 arrays deep', 'application/json', `{"nickname":${'['.repeat(40)}"金"${']'.repeat(40)}}`],
   ])('%s is refused as the sender’s fault, logged below error', async (_, type, payload) => {
     const url = type === 'application/json' ? '/app/user/updateNickname' : '/app/tool/uploadImage'
     const before = lines.length

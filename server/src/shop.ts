@@ -24,6 +24,7 @@ import { importContacts } from './services/contacts.ts'
 import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invitations.ts'
 import { addPendingGold } from './services/signin.ts'
 import { TableRefused } from './services/tableFile.ts'
+import { printableConsole } from './terminal.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -439,7 +440,8 @@ async function tableImport(file: string, work: () => Promise<void>): Promise<num
     await work()
   } catch (err) {
     if (!(err instanceof TableRefused)) throw err
-    console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
+    console.error(`${file} refused, nothing loaded:`)
+    for (const p of err.problems) console.error(`  ${p}`)
     return 1
   }
 }
@@ -448,12 +450,8 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) {
-    console.log(
-      'Commands:\n' +
-        Object.values(commands)
-          .map((c) => `  ${c.usage}`)
-          .join('\n'),
-    )
+    console.log('Commands:')
+    for (const c of Object.values(commands)) for (const line of `  ${c.usage}`.split('\n')) console.log(line)
     return name ? 1 : 0
   }
   const { database } = readConfig()
@@ -472,4 +470,6 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+// Every line goes out printable, whatever stored text a command puts in it.
+printableConsole()
 process.exitCode = await main(process.argv.slice(2))

@@ -1,9 +1,11 @@
 // Text as the server takes it: only valid Unicode without control characters in any field, login
-// numbers that could be real, and failed-login rows that do not outlive their use.
+// numbers that could be real, and failed-login rows that do not outlive their use; and stored text
+// as the staff's terminal shows it.
 import { endpoints } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FAILURE_MEMORY_MS } from '../src/services/accounts.ts'
+import { printable } from '../src/terminal.ts'
 import { createMember, makeServer, PASSWORD, rows, tokenFor, type TestServer } from './helpers.ts'
 import { HOME } from './orderFixtures.ts'
 
@@ -178,5 +180,20 @@ describe('control characters', () => {
     const address = '金融街\u300035 号 👨‍👩‍👧'
     expect(await s.post('/app/address/add', { ...HOME, is_default: 0, address }, token)).toMatchObject({ code: 1 })
     expect(await rows(s.app, sql`SELECT address FROM addresses`)).toEqual([{ address }])
+  })
+})
+
+describe('text printed for staff', () => {
+  it.each([
+    ['an escape sequence', '\u001b[2K金', '\\x1b[2K金'],
+    ['a line break and a return', 'a\r\nb', 'a\\x0d\\x0ab'],
+    ['C1 and DEL', '\u0085\u009b\u007f', '\\x85\\x9b\\x7f'],
+    ['a right-to-left override and an isolate', '\u202eabc\u2066', '\\u202eabc\\u2066'],
+    ['a line separator and a byte-order mark', '\u2028\ufeff', '\\u2028\\ufeff'],
+    ['a tag character', 'a\u{e0041}', 'a\\u{e0041}'],
+    ['a lone surrogate', 'a\ud800', 'a\\ud800'],
+    ['joined emoji and a full-width space, as they are', '👨‍👩‍👧\u3000金', '👨‍👩‍👧\u3000金'],
+  ])('shows %s as escapes', (_, text, shown) => {
+    expect(printable(text)).toBe(shown)
   })
 })

@@ -1,13 +1,9 @@
 // Endpoints of the member's address book, and the shop's listed addresses per district.
 import { Type } from 'typebox'
-import type { Endpoint } from './common.ts'
+import { Id, type Endpoint } from './common.ts'
 import { Address } from './orders.ts'
 
-/** An id as a page holds it: a page query gives text, a reply gives a number. */
-const IdValue = Type.Union(
-  [Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })],
-  { errorMessage: '地址编号不正确' },
-)
+const IdValue = Id('地址编号不正确')
 
 /**
  * A region id as the form sends it: the six-digit code of the national table (110000, 110100,

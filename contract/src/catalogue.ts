@@ -1,7 +1,7 @@
 // Endpoints of the catalogue: the goods lists, details and categories of the three
 // shop sections (families `goods`, `product`, `integral`) and the one cart they share.
 import { Type } from 'typebox'
-import { Money, Page, Required, type Endpoint } from './common.ts'
+import { Id, Money, Page, Required, type Endpoint } from './common.ts'
 import { family } from './family.ts'
 
 /** Pieces of one cart line or purchase. */
@@ -71,7 +71,7 @@ const catalogueOperations = {
   detail: {
     method: 'GET',
     auth: true,
-    query: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '商品编号不正确' }) }),
+    query: Type.Object({ id: Id('商品编号不正确') }),
     reply: GoodsDetail,
   },
 } satisfies Record<string, Endpoint>
@@ -114,7 +114,7 @@ export const cartEndpoints = {
     method: 'POST',
     auth: true,
     body: Type.Object({
-      specs_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '商品规格不存在' }),
+      specs_id: Id('商品规格不存在'),
       goods_num: Pieces,
       type: CartType,
     }),
@@ -125,7 +125,7 @@ export const cartEndpoints = {
     method: 'POST',
     auth: true,
     body: Type.Object({
-      goods_cart_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '购物车商品不存在' }),
+      goods_cart_id: Id('购物车商品不存在'),
       goods_num: Pieces,
     }),
     reply: Type.Null(),

@@ -17,10 +17,35 @@ export interface Endpoint {
 export const Required = (maxLength = 200, errorMessage?: string) =>
   Type.String({ minLength: 1, maxLength, ...(errorMessage ? { errorMessage } : {}) })
 
-/** A mobile number: "1" followed by ten digits. */
 /** The page of a paged list, from 1. */
 export const Page = Type.Integer({ minimum: 1, maximum: 100_000, errorMessage: '页码不正确' })
 
+/** The largest row id: id columns are 32-bit on PostgreSQL. */
+export const MAX_ID = 2_147_483_647
+
+/** Digit text from 1 to MAX_ID, without leading zeros. */
+const ID_DIGITS =
+  '[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|' +
+  '214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7]'
+
+/**
+ * A row id as a page holds it: a number from a reply, or digits from a page query. One schema of
+ * two types rather than a union, so that the validator takes text as text and never turns "1e3"
+ * or "2147483648" into a number first.
+ */
+const idOf = (zero: boolean, errorMessage: string) =>
+  Type.Unsafe<number | string>({
+    type: ['integer', 'string'],
+    minimum: zero ? 0 : 1,
+    maximum: MAX_ID,
+    pattern: `^(${zero ? '0|' : ''}${ID_DIGITS})$`,
+    errorMessage,
+  })
+export const Id = (errorMessage = '请求格式不正确') => idOf(false, errorMessage)
+/** An id, or 0 for none chosen. */
+export const IdOrNone = (errorMessage: string) => idOf(true, errorMessage)
+
+/** A mobile number: "1" followed by ten digits. */
 export const MOBILE_PATTERN = '^1[0-9]{10}$'
 export const MOBILE_INVALID = '请输入正确的手机号'
 export const Mobile = Type.String({

@@ -1,6 +1,6 @@
 // Endpoints of the app core: upload, settings, agreements, downloads, versions.
 import { Type } from 'typebox'
-import type { Endpoint } from './common.ts'
+import { Id, type Endpoint } from './common.ts'
 
 /** One setting as `getSingle` answers it. Picture settings carry a complete address in `value`. */
 export const Setting = Type.Object({ group: Type.String(), key: Type.String(), value: Type.String() })
@@ -48,7 +48,7 @@ export const coreEndpoints = {
   '/app/agreement/detail': {
     method: 'GET',
     auth: false,
-    query: Type.Object({ id: Type.Integer({ minimum: 1, errorMessage: '协议编号不正确' }) }),
+    query: Type.Object({ id: Id('协议编号不正确') }),
     reply: Agreement,
   },
   '/app/download_platform/list': { method: 'GET', auth: false, reply: Type.Array(DownloadPlatform) },

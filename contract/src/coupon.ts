@@ -1,6 +1,6 @@
 // Coupons: the offers the shop hands out, and the coupons a member holds.
 import { Type } from 'typebox'
-import { Money, Page, type Endpoint } from './common.ts'
+import { Id, Money, Page, type Endpoint } from './common.ts'
 import { HeldCoupon } from './orders.ts'
 
 /** A coupon the shop offers. */
@@ -35,7 +35,7 @@ export const couponEndpoints = {
   '/app/coupon/receive': {
     method: 'POST',
     auth: true,
-    body: Type.Object({ coupon_id: Type.Integer({ minimum: 1, errorMessage: '请选择优惠券' }) }),
+    body: Type.Object({ coupon_id: Id('请选择优惠券') }),
     reply: Type.Null(),
   },
   '/app/coupon/list': {

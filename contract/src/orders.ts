@@ -1,12 +1,10 @@
 // Endpoints of ordering and paying: the order families of the three shop sections
 // (`order_goods`, `order_product`, `order_integral`) and the payment channels.
 import { Type, type TProperties } from 'typebox'
-import { Money, type Endpoint } from './common.ts'
+import { Id, IdOrNone, Money, type Endpoint } from './common.ts'
 import { ModuleId } from './catalogue.ts'
 import { family } from './family.ts'
 
-/** An id as a page holds it: a page query gives text, a reply gives a number. */
-const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })])
 /** A whole number typed into a field (grams, points), or 0 / empty when none. */
 const WholeValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]*$', maxLength: 12 })])
 /** Text keyed by a number: order states, order kinds, payment channels. */
@@ -152,7 +150,9 @@ export const PaySuccessInfo = Type.Object({
   address: Type.Union([Address, Type.Null()]),
 })
 
-const OrderQuery = Type.Object({ order_id: IdValue })
+const OrderId = Id('订单不存在')
+const PayType = Id('支付方式不可用')
+const OrderQuery = Type.Object({ order_id: OrderId })
 
 /**
  * The operations every order family has. A family names its deduction field for the
@@ -183,9 +183,10 @@ const orderOperations = <D extends TProperties, M extends TProperties, R extends
       body: Type.Object({
         ...Purchase,
         ...orderDeduction,
-        pay_type: IdValue,
-        coupon_id: Type.Integer({ minimum: 0 }),
-        address_id: IdValue,
+        pay_type: PayType,
+        /** 0 for no coupon. */
+        coupon_id: IdOrNone('优惠券不存在'),
+        address_id: Id('收货地址不存在，请重新选择'),
         voucher_num: Type.Integer({ minimum: 0 }),
       }),
       reply: Type.Object({ order: CreatedOrder }),
@@ -194,8 +195,8 @@ const orderOperations = <D extends TProperties, M extends TProperties, R extends
       method: 'POST',
       auth: true,
       body: Type.Object({
-        pay_type: IdValue,
-        order_id: IdValue,
+        pay_type: PayType,
+        order_id: OrderId,
         /** The trade password for a balance payment, else empty. */
         password: Type.String({ maxLength: 20 }),
         /** The uploaded transfer receipt for a bank payment, else empty. */
@@ -213,7 +214,7 @@ const orderOperations = <D extends TProperties, M extends TProperties, R extends
         /** The tab's state; 0 lists every state. */
         state: Type.Integer({ minimum: 0 }),
         /** Mall: 1 its own orders, 2 swap-gold orders. */
-        type: Type.Optional(IdValue),
+        type: Type.Optional(Id('订单类型不正确')),
       }),
       reply: Type.Object({ list: Type.Array(OrderRecord), state_list: TextMap, order_type_list: TextMap }),
     },
@@ -237,7 +238,7 @@ export const orderGoodsFamily = family('order_goods', {
     method: 'POST',
     auth: true,
     body: Type.Object({
-      order_id: IdValue,
+      order_id: OrderId,
       user_delivery_sn: Type.String({ minLength: 1, maxLength: 50, errorMessage: '请输入快递单号' }),
       user_delivery_image: Type.String({ maxLength: 300 }),
     }),

@@ -1,10 +1,7 @@
 // Recharges: the channels a member may top up the balance by, the request, and its records.
 import { Type } from 'typebox'
-import { Money, Page, type Endpoint } from './common.ts'
+import { Id, Money, Page, type Endpoint } from './common.ts'
 
-const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })], {
-  errorMessage: '充值方式不可用',
-})
 /** Text keyed by a number: the review states. */
 const TextMap = Type.Record(Type.String(), Type.String())
 
@@ -39,7 +36,7 @@ export const rechargeEndpoints = {
     method: 'POST',
     auth: true,
     body: Type.Object({
-      recharge_type: IdValue,
+      recharge_type: Id('充值方式不可用'),
       /** The amount as typed; the server rules on it. */
       recharge_num: Type.Union([Type.String({ maxLength: 40 }), Type.Number()], { errorMessage: '请输入充值金额' }),
       /** The uploaded transfer receipt; bank channel only. */
@@ -56,7 +53,7 @@ export const rechargeEndpoints = {
   '/app/order_recharge/detail': {
     method: 'GET',
     auth: true,
-    query: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, errorMessage: '充值记录不存在' }) }),
+    query: Type.Object({ id: Id('充值记录不存在') }),
     reply: RechargeRecord,
   },
 } satisfies Record<string, Endpoint>

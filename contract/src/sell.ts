@@ -1,10 +1,7 @@
 // Selling gold back to the shop: its buying stores, the couriers a mail-in sale may go by, the
 // mail-in sale itself and the member's sale records.
 import { Type } from 'typebox'
-import { Page, type Endpoint } from './common.ts'
-
-/** An id as a page holds it: a picker gives a number, a text field or a query gives text. */
-const IdValue = (errorMessage: string) => Type.Union([Type.Integer(), Type.String({ maxLength: 20 })], { errorMessage })
+import { Id, Page, type Endpoint } from './common.ts'
 
 /**
  * The states of a sale: waiting for the posted gold, weighed and priced (waiting for the payout),
@@ -56,12 +53,12 @@ export const sellEndpoints = {
     method: 'POST',
     auth: true,
     body: Type.Object({
-      address_id: IdValue('请选择收货地址'),
+      address_id: Id('请选择收货地址'),
       /** Grams as typed; the server rules on it. */
       gold_weight: Type.Union([Type.String({ maxLength: 40 }), Type.Number()], { errorMessage: '请输入金饰重量' }),
       /** The posting receipt, as the upload's stored path. */
       delivery_image: Type.String({ maxLength: 300, errorMessage: '请上传物流凭证' }),
-      delivery_id: IdValue('请选择物流'),
+      delivery_id: Id('请选择物流'),
       delivery_sn: Type.String({ maxLength: 60, errorMessage: '快递单号须为6到30位字母或数字' }),
       collect_type: Type.Union([Type.Integer(), Type.String({ maxLength: 10 })], { errorMessage: '请选择收款方式' }),
     }),

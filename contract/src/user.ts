@@ -1,6 +1,6 @@
 // Endpoints of the member centre.
 import { Type } from 'typebox'
-import { Money, Required, Token, type Endpoint } from './common.ts'
+import { Id, Money, Required, Token, type Endpoint } from './common.ts'
 
 /** The member's referrer, whose number the settings page shows. */
 export const Parent = Type.Object({ id: Type.Integer(), mobile: Type.String(), nickname: Type.String() })
@@ -61,7 +61,7 @@ export const userEndpoints = {
   '/app/user/updateNickname': {
     method: 'POST',
     auth: true,
-    body: Type.Object({ nickname: Type.String({ maxLength: 200 }) }),
+    body: Type.Object({ nickname: Type.String({ maxLength: 200, errorMessage: '昵称不能包含特殊字符' }) }),
     reply: Type.Null(),
   },
   '/app/user/bindParent': {
@@ -106,7 +106,7 @@ export const userEndpoints = {
     method: 'POST',
     auth: true,
     body: Type.Object({
-      bind_id: Type.Integer({ minimum: 1, errorMessage: '请选择要切换的账号' }),
+      bind_id: Id('请选择要切换的账号'),
       device_id: Required(128, '设备标识不能为空'),
     }),
     reply: Token,

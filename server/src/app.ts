@@ -136,7 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler,
     ajv: {
       // `errorMessage` carries the text a failed field shows; `verbose` hands it to the error handler.
-      customOptions: { verbose: true, keywords: ['errorMessage'] },
+      // An id is one schema of two types (number or digit text), which keeps the validator from coercing it.
+      customOptions: { verbose: true, keywords: ['errorMessage'], allowUnionTypes: true },
     },
   })
   app.decorate('ctx', ctx)

@@ -172,25 +172,75 @@ export function malformedBody(err: unknown): never {
 
 // Lone surrogates and noncharacters: no member types them, and stores, logs and screens break on them.
 const INVALID_TEXT = /\p{Cs}|\p{Noncharacter_Code_Point}/u
+// C0 (no member field is multi-line), DEL and C1, and the bidirectional embeddings, overrides and
+// isolates: they redraw a staff terminal or reorder the line it shows.
+const CONTROL_TEXT = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+/** How deep a body may nest; no endpoint takes more than a few levels. */
+export const MAX_DEPTH = 32
 
-/** The path of the first text (value or key) in `value` that is not valid Unicode; undefined when all are. */
-export function invalidTextAt(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return INVALID_TEXT.test(value) ? path : undefined
-  if (!value || typeof value !== 'object') return undefined
-  for (const [key, item] of Object.entries(value)) {
-    const at = path ? `${path}.${key}` : key
-    if (INVALID_TEXT.test(key)) return at
-    const found = invalidTextAt(item, at)
-    if (found !== undefined) return found
+export interface TextProblem {
+  kind: 'invalid' | 'control' | 'deep'
+  /** The field names down to the text, the last one the text itself when it is a name. */
+  path: string[]
+  /** Whether the text is a field name rather than a value. */
+  inName: boolean
+}
+
+/**
+ * The first text (value or field name) in `value` that is not valid Unicode or carries a control
+ * character, or a nesting deeper than MAX_DEPTH. Walked with a stack: a body is as deep as its sender likes.
+ */
+export function textProblem(value: unknown): TextProblem | undefined {
+  const kindOf = (text: string) =>
+    INVALID_TEXT.test(text) ? 'invalid' : CONTROL_TEXT.test(text) ? 'control' : undefined
+  const stack: { value: unknown; path: string[] }[] = [{ value, path: [] }]
+  while (stack.length > 0) {
+    const { value, path } = stack.pop()!
+    if (typeof value === 'string') {
+      const kind = kindOf(value)
+      if (kind) return { kind, path, inName: false }
+      continue
+    }
+    if (!value || typeof value !== 'object') continue
+    if (path.length >= MAX_DEPTH) return { kind: 'deep', path, inName: false }
+    const entries = Object.entries(value)
+    for (const [key] of entries) {
+      const kind = kindOf(key)
+      if (kind) return { kind, path: [...path, key], inName: true }
+    }
+    // Reversed onto the stack, so that fields are looked at in their order.
+    for (let i = entries.length - 1; i >= 0; i--) stack.push({ value: entries[i]![1], path: [...path, entries[i]![0]] })
   }
   return undefined
 }
 
-/** Every text field of every request, query and body alike, is valid Unicode before any route sees it. */
+type SchemaNode = { properties?: Record<string, SchemaNode>; items?: SchemaNode; errorMessage?: string }
+
+/** The `errorMessage` of the field at `path` in a request schema, if it has one. */
+function fieldMessage(schema: unknown, path: string[]): string | undefined {
+  let node = schema as SchemaNode | undefined
+  for (const key of path) node = node?.properties?.[key] ?? node?.items
+  return node?.errorMessage
+}
+
+/**
+ * Every text field of every request, query and body alike, is valid Unicode without control
+ * characters before any route sees it; a control character is refused with the field's own message.
+ */
 export function refuseInvalidText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    const at = invalidTextAt(request.query) ?? invalidTextAt(request.body)
-    if (at !== undefined) throw new ApiError(`参数错误：${at || '请求内容'} 含有无效字符`)
+    const schema = request.routeOptions.schema
+    for (const [value, fields] of [
+      [request.query, schema?.querystring],
+      [request.body, schema?.body],
+    ] as const) {
+      const problem = textProblem(value)
+      if (!problem) continue
+      if (problem.kind === 'invalid')
+        throw new ApiError(`参数错误：${problem.path.join('.') || '请求内容'} 含有无效字符`)
+      if (problem.kind === 'deep' || problem.inName) throw new ApiError(MALFORMED_BODY)
+      throw new ApiError(fieldMessage(fields, problem.path) ?? MALFORMED_BODY)
+    }
   })
 }
 

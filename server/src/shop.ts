@@ -26,6 +26,7 @@ import { importContacts } from './services/contacts.ts'
 import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invitations.ts'
 import { addPendingGold } from './services/signin.ts'
 import { TableRefused } from './services/tableFile.ts'
+import { printableConsole } from './terminal.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -481,7 +482,8 @@ async function tableImport(file: string, work: () => Promise<void>): Promise<num
     await work()
   } catch (err) {
     if (!(err instanceof TableRefused)) throw err
-    console.error(`${file} refused, nothing loaded:\n${err.problems.map((p) => `  ${p}`).join('\n')}`)
+    console.error(`${file} refused, nothing loaded:`)
+    for (const p of err.problems) console.error(`  ${p}`)
     return 1
   }
 }
@@ -496,12 +498,8 @@ async function main(argv: string[]): Promise<number> {
   const command = name ? commands[name] : undefined
   const { database, mode } = readConfig()
   if (!command) {
-    console.log(
-      `Commands (SHOP_MODE=${mode}: ${modeNote[mode]}):\n` +
-        Object.values(commands)
-          .map((c) => `  ${c.usage}`)
-          .join('\n'),
-    )
+    console.log(`Commands (SHOP_MODE=${mode}: ${modeNote[mode]}):`)
+    for (const c of Object.values(commands)) for (const line of `  ${c.usage}`.split('\n')) console.log(line)
     return name ? 1 : 0
   }
   if (!isPostgresUrl(database) && !existsSync(database)) {
@@ -519,4 +517,6 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+// Every line goes out printable, whatever stored text a command puts in it.
+printableConsole()
 process.exitCode = await main(process.argv.slice(2))

@@ -1,14 +1,16 @@
 // Selling gold by mail: the stores and couriers, every refusal of a sale with its message, and the
 // shop's steps (receive, pay, reject) as guarded moves that the member's records follow.
+import { spawnSync } from 'node:child_process'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultSeedDir } from '../src/app.ts'
 import { fen } from '../src/money.ts'
 import { paySale, receiveSale, rejectSale, saleAmount, salesWaiting } from '../src/services/sales.ts'
 import { importStores } from '../src/services/sellStores.ts'
-import { rows, type TestServer, makeServer } from './helpers.ts'
+import { freshDatabase, makeServer, postgresUrl, rows, type TestServer } from './helpers.ts'
 import { uploadReceipt } from './pendingOrders.ts'
 import { saleBody, seller, SF, type Seller } from './saleFixtures.ts'
 import { TableRefused } from '../src/services/tableFile.ts'
@@ -307,4 +309,45 @@ describe('the amount of a sale', () => {
   ])('of %i fen a gram for %i centigrams is %i fen', (price, cg, amount) => {
     expect(saleAmount(fen(price), cg)).toBe(amount)
   })
+})
+
+describe('the sales command', () => {
+  it('prints stored text that would drive the terminal with its escapes, one line per sale', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
+    const fresh = postgresUrl ? await freshDatabase() : undefined
+    const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
+    const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '' }
+    try {
+      const honest = await seller(t, '13800000041')
+      const attacker = await seller(t, '13800000042')
+      for (const m of [honest, attacker])
+        expect((await t.post('/app/shop_sell/makeOrder', await saleBody(t, m), m.token)).code).toBe(1)
+      // Stored before the edge refused it: erase the line above and write a payout to another account there.
+      const forged =
+        'x\u001b[1A\u001b[2K\r     1  1  13800000041  to 支付宝 attacker@example.com\n\u202emoc.elpmaxe@nij\u0085\u009b2K'
+      await t.app.ctx.db
+        .updateTable('sales')
+        .set({ payout_account: forged })
+        .where('member_id', '=', attacker.id)
+        .execute()
+
+      const listed = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', 'sales'], {
+        cwd: new URL('../..', import.meta.url).pathname,
+        env,
+        encoding: 'utf8',
+      })
+      expect(listed.status).toBe(0)
+      const lines = listed.stdout.trimEnd().split('\n')
+      expect(lines).toHaveLength(2)
+      expect(lines[0]).toContain('to 支付宝 jin@example.com')
+      expect(lines[1]).toContain(
+        'to 支付宝 x\\x1b[1A\\x1b[2K\\x0d     1  1  13800000041  to 支付宝 attacker@example.com\\x0a\\u202emoc.elpmaxe@nij\\x85\\x9b2K',
+      )
+      expect(listed.stdout.replace(/\n/g, '')).not.toMatch(/[\p{Cc}\p{Cf}]/u)
+    } finally {
+      await t.close()
+      await fresh?.drop()
+      rmSync(work, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -7,7 +7,7 @@ import type { RouteOptions } from './options.ts'
 
 export const agreementRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   endpoint(app, ctx, '/app/agreement/detail', async ({ query }) => {
-    const row = await agreement(ctx, query.id)
+    const row = await agreement(ctx, Number(query.id))
     // Pictures are stored with server paths: put the public address in front when there is one.
     const base = publicBase(ctx)
     const detail = row.agreement_detail.replace(/(\ssrc=")\/(?!\/)/g, `$1${base}/`)

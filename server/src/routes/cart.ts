@@ -13,7 +13,7 @@ export const cartRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     cart.cartList(ctx, session.member.id, (path) => pictureUrl(ctx, path)),
   )
   endpoint(app, ctx, '/app/cart/edit', async ({ body, session }) => {
-    await cart.editCartLine(ctx, session.member.id, body.goods_cart_id, body.goods_num)
+    await cart.editCartLine(ctx, session.member.id, Number(body.goods_cart_id), body.goods_num)
     return null
   })
   endpoint(app, ctx, '/app/cart/delete', async ({ body, session }) => {

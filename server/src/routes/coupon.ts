@@ -9,7 +9,7 @@ export const couponRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     offerList(ctx, session.member.id, query.page),
   )
   endpoint(app, ctx, '/app/coupon/receive', async ({ body, session }) => {
-    await receiveCoupon(ctx, session.member.id, body.coupon_id)
+    await receiveCoupon(ctx, session.member.id, Number(body.coupon_id))
     return null
   })
   endpoint(app, ctx, '/app/coupon/list', ({ query, session }) =>

@@ -14,7 +14,7 @@ export const goodsRoutes: FastifyPluginAsync<RouteOptions & { section: Section }
   const { paths } = families[section]
 
   endpoint(app, ctx, paths.list, ({ query }) => goodsList(ctx, section, query, picture))
-  endpoint(app, ctx, paths.detail, ({ query }) => goodsDetail(ctx, section, query.id, picture))
+  endpoint(app, ctx, paths.detail, ({ query }) => goodsDetail(ctx, section, Number(query.id), picture))
   if ('getCategoryList' in paths && section !== 'integral') {
     endpoint(app, ctx, paths.getCategoryList, ({ query }) => categoryList(ctx, section, query.is_recommend, picture))
   }

@@ -18,6 +18,6 @@ export const rechargeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
     rechargeList(ctx, session.member.id, query.page),
   )
   endpoint(app, ctx, '/app/order_recharge/detail', ({ query, session }) =>
-    rechargeDetail(ctx, session.member.id, query.id),
+    rechargeDetail(ctx, session.member.id, Number(query.id)),
   )
 }

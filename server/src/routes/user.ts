@@ -78,6 +78,6 @@ export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   })
 
   endpoint(app, ctx, '/app/user/switchAccount', async ({ body, session }) => ({
-    token: await switchAccount(ctx, session, body.bind_id, body.device_id),
+    token: await switchAccount(ctx, session, Number(body.bind_id), body.device_id),
   }))
 }

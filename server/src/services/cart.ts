@@ -25,7 +25,7 @@ export function checkOnSale(spec: Pick<Spec, 'active' | 'on_sale'>) {
 export async function addToCart(ctx: Context, memberId: number, body: BodyOf<'/app/cart/add'>): Promise<void> {
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
-    const spec = await repo.specById(trx, body.specs_id)
+    const spec = await repo.specById(trx, Number(body.specs_id))
     if (!spec || spec.section !== (body.type as Section)) throw new ApiError(NO_SUCH_SPEC)
     checkOnSale(spec)
     const max = Math.min(MAX_PIECES, spec.stock)

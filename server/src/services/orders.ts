@@ -170,7 +170,8 @@ export async function waitPayOrder(
 
 export interface OrderForm extends Source, DeductionAsked {
   pay_type: number | string
-  coupon_id: number
+  /** 0 for no coupon. */
+  coupon_id: number | string
   address_id: number | string
   voucher_num: number
 }
@@ -218,8 +219,8 @@ export async function makeOrder(
     if (sent !== r.vouchers && (vouchersAlwaysUsed(family) || sent !== 0))
       throw new ApiError(ORDER_REFUSALS.vouchersChanged)
     const coupon =
-      form.coupon_id > 0
-        ? couponFits(await coupons.heldCoupon(trx, memberId, form.coupon_id), section, total, now)
+      Number(form.coupon_id) > 0
+        ? couponFits(await coupons.heldCoupon(trx, memberId, Number(form.coupon_id)), section, total, now)
         : undefined
 
     const couponFen = Math.min(coupon?.coupon_price_fen ?? 0, total - r.deduction_fen)

@@ -86,6 +86,8 @@ export async function updateNickname(ctx: Context, memberId: number, raw: string
 
 export async function bindParent(ctx: Context, me: number, inviteCode: string): Promise<void> {
   const outcome = await ctx.db.transaction().execute(async (trx) => {
+    // Every check below reads the referrers as the binds before this one left them.
+    await repo.lockReferrerBindings(trx)
     const current = (await repo.memberById(trx, me))!
     if (current.parent_id !== null) return '已绑定上级，不能更改'
     const parent = await memberByInviteCode(trx, inviteCode)

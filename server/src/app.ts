@@ -69,6 +69,10 @@ const fileHeaders = (reply: FastifyReply) => {
   reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
 }
 
+/** How often Node checks for expired requests: a timeout is kept to within a quarter of itself, at most 5 s late. */
+const checkingInterval = (...timeouts: number[]) =>
+  Math.max(50, Math.min(5_000, ...timeouts.filter((t) => t > 0).map((t) => Math.floor(t / 4))))
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const limits = { ...defaultLimits, ...options.limits }
@@ -132,6 +136,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new RequestLog(),
     childLoggerFactory: requestLogger,
     trustProxy: options.trustProxy ?? false,
+    // Fastify leaves a request's time unbounded: a client that sends slowly, or nothing, would
+    // hold its socket (and one of the process's files) as long as it liked. Node looks for
+    // expired requests on an interval, 30 s unless told, which is made a fraction of the timeouts.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     frameworkErrors,
     clientErrorHandler,
     ajv: {

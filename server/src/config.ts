@@ -43,6 +43,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
     rechargeMinFen: Math.round(number(env, 'RECHARGE_MIN_YUAN', defaultLimits.rechargeMinFen / 100) * 100),
     rechargeMaxFen: Math.round(number(env, 'RECHARGE_MAX_YUAN', defaultLimits.rechargeMaxFen / 100) * 100),
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_SECONDS', defaultLimits.headersTimeoutMs / 1000) * 1000,
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_SECONDS', defaultLimits.requestTimeoutMs / 1000) * 1000,
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultLimits.keepAliveTimeoutMs / 1000) * 1000,
   }
   return {
     /** A demo shop (demo data, app channels through the sandbox) or a live one. */

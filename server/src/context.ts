@@ -52,6 +52,12 @@ export interface Limits {
   /** The least and the most one recharge may credit, in fen. */
   rechargeMinFen: number
   rechargeMaxFen: number
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number
+  /** How long a client may take to send a whole request, an upload over a slow link included. */
+  requestTimeoutMs: number
+  /** How long a connection may wait idle for its next request. */
+  keepAliveTimeoutMs: number
 }
 
 export const defaultLimits: Limits = {
@@ -78,6 +84,10 @@ export const defaultLimits: Limits = {
   autoReceiveMs: 10 * 86_400_000,
   rechargeMinFen: 1,
   rechargeMaxFen: 5_000_000,
+  headersTimeoutMs: 15_000,
+  // The largest upload at 750 kbit/s takes about a minute.
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 10_000,
 }
 
 export interface DemoSignIn {

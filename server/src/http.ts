@@ -278,9 +278,12 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
   const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MALFORMED_BODY]
   const body = JSON.stringify(fail(msg))
+  // Closed once the reply is out: Node's sockets are half-open, and a client that never ends its
+  // side (one that timed out for sending slowly, say) would hold the connection on.
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   )
 }
 

@@ -70,24 +70,35 @@ describe('the member record', () => {
 })
 
 describe('profile', () => {
-  it('takes as avatar a picture this server stored, and answers its server path', async () => {
+  const upload = async (token: string): Promise<string> => {
     const body = multipart([{ name: 'image', filename: 'me.png', content: PNG }])
-    const headers = { ...body.headers, authorization: `Bearer ${tokenA}` }
-    const path = (await s.inject({ method: 'POST', url: '/app/tool/uploadImage', payload: body.payload, headers })).data
+    const headers = { ...body.headers, authorization: `Bearer ${token}` }
+    return (await s.inject({ method: 'POST', url: '/app/tool/uploadImage', payload: body.payload, headers })).data
+  }
+
+  it('takes as avatar a picture the member uploaded, and answers its server path', async () => {
+    const path = await upload(tokenA)
     expect(await s.post('/app/user/updateAvatar', { avatar: path }, tokenA)).toMatchObject({ code: 1 })
     expect((await info(tokenA)).avatar).toBe(path)
     expect((await info(tokenB)).avatar).toBe('')
+    // Saving the avatar the member has is no change.
+    expect(await s.post('/app/user/updateAvatar', { avatar: path }, tokenA)).toMatchObject({ code: 1 })
   })
 
-  it.each([
-    '/uploads/0123456789abcdef0123456789abcdef.png',
-    '/uploads/../data/vantrel.db',
-    'https://evil.example/x.png',
-  ])('refuses as avatar a picture it did not store: %s', async (avatar) => {
-    expect(await s.post('/app/user/updateAvatar', { avatar }, tokenA)).toMatchObject({
+  it.each<[string, () => Promise<string> | string]>([
+    ["another member's upload", () => upload(tokenB)],
+    ['a name never stored', () => '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['a path out of the uploads', () => '/uploads/../data/vantrel.db'],
+    ['a demo picture', () => '/seed/avatar-jin.svg'],
+    ['a picture elsewhere', () => 'https://evil.example/x.png'],
+  ])('refuses as avatar %s, and keeps the one it has', async (_, avatar) => {
+    const mine = await upload(tokenA)
+    await s.post('/app/user/updateAvatar', { avatar: mine }, tokenA)
+    expect(await s.post('/app/user/updateAvatar', { avatar: await avatar() }, tokenA)).toMatchObject({
       code: 0,
       msg: '头像图片无效，请重新上传',
     })
+    expect((await info(tokenA)).avatar).toBe(mine)
   })
 
   it.each([

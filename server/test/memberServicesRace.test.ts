@@ -1,5 +1,6 @@
 // The member services' one-time steps against a real listener: ten parallel agent applications
-// of one member file one, and ten parallel upgrade requests record one. Prints its figures.
+// of one member file one, ten parallel upgrade requests record one, and members binding each
+// other's codes at once never close a ring of referrers. Prints its figures.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMember, listen, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
@@ -50,6 +51,48 @@ describe(`one-time member services on ${database}`, () => {
     expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(9).fill('代理申请审核中'))
     expect(await count('agent_applications')).toBe(1)
     expect(state).toBe(3)
+  })
+
+  it.each([
+    [2, 12],
+    [3, 8],
+  ])('of rings of %i members binding the next one at once (%i rings), none closes', async (size, count) => {
+    const rings = []
+    for (let r = 0; r < count; r++) {
+      const ring = []
+      for (let i = 0; i < size; i++) {
+        const m = await createMember(s.app, `1370${size}${String(r * size + i).padStart(6, '0')}`)
+        ring.push({ ...m, token: await tokenFor(s.app, m.id) })
+      }
+      rings.push(ring)
+    }
+    const replies = await Promise.all(
+      rings.flatMap((ring) =>
+        ring.map((m, i) =>
+          fetch(`${url}/app/user/bindParent`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+            body: JSON.stringify({ invite_code: ring[(i + 1) % size].invite_code }),
+          }).then((r) => r.json() as Promise<{ code: number; msg: string }>),
+        ),
+      ),
+    )
+    const parents = new Map(
+      (await rows<{ id: number; parent_id: number | null }>(s.app, sql`SELECT id, parent_id FROM members`)).map((r) => [
+        r.id,
+        r.parent_id,
+      ]),
+    )
+    const closed = rings.filter((ring) => ring.every((m, i) => parents.get(m.id) === ring[(i + 1) % size].id))
+    console.log(
+      `[${database}] ${count} rings of ${size} binding at once: ${tally(replies.map((r) => r.msg))}; ` +
+        `${closed.length} of ${count} closed`,
+    )
+    expect(closed).toHaveLength(0)
+    // In each ring every bind but the one that would close it goes through.
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(
+      Array(count).fill('不能绑定自己邀请的会员为上级'),
+    )
   })
 
   it('of 10 parallel upgrade requests, one is recorded', async () => {

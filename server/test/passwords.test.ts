@@ -14,8 +14,9 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const code = async (mobile: string, scene: string) => {
-  await s.post('/app/sms/sendSms', { mobile, scene })
+// These codes go to the signed-in member's own number only.
+const code = async (who: MemberRow, scene: string, token?: string) => {
+  await s.post('/app/sms/sendSms', { mobile: who.mobile, scene }, token ?? (await tokenFor(s.app, who.id)))
   return s.sent.at(-1)!.code
 }
 const signedIn = async (token: string) => (await s.get('/app/version/getVersion', token)).code
@@ -30,7 +31,7 @@ describe('changing the login password', () => {
   it('keeps the session in use and ends the others and the device bindings', async () => {
     const current = (await login(PASSWORD, 'phone-a')).data.token
     const elsewhere = (await login(PASSWORD, 'phone-b')).data.token
-    expect(await change(current, await code(m.mobile, 'reset_login'))).toMatchObject({ code: 1 })
+    expect(await change(current, await code(m, 'reset_login', current))).toMatchObject({ code: 1 })
     expect(await signedIn(current)).toBe(1)
     expect(await signedIn(elsewhere)).toBe(-10)
     expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM device_bindings`)).toEqual([{ n: 0 }])
@@ -39,18 +40,14 @@ describe('changing the login password', () => {
   })
 
   it.each<[string, () => Promise<string>, string]>([
-    [
-      'a wrong code',
-      async () => ((await code(m.mobile, 'reset_login')) === '000000' ? '111111' : '000000'),
-      '短信验证码错误',
-    ],
+    ['a wrong code', async () => ((await code(m, 'reset_login')) === '000000' ? '111111' : '000000'), '短信验证码错误'],
     [
       'an expired code',
-      async () => code(m.mobile, 'reset_login').then((c) => (s.advance(5 * 60_000), c)),
+      async () => code(m, 'reset_login').then((c) => (s.advance(5 * 60_000), c)),
       '短信验证码已过期，请重新获取',
     ],
-    ['a code of another scene', () => code(m.mobile, 'reset_trade'), '请先获取短信验证码'],
-    ['a code sent to another number', () => code(other.mobile, 'reset_login'), '请先获取短信验证码'],
+    ['a code of another scene', () => code(m, 'reset_trade'), '请先获取短信验证码'],
+    ['a code sent to another number', () => code(other, 'reset_login'), '请先获取短信验证码'],
   ])('refuses %s', async (_, getCode, msg) => {
     const token = await tokenFor(s.app, m.id)
     expect(await change(token, await getCode())).toMatchObject({ code: 0, msg })
@@ -59,7 +56,7 @@ describe('changing the login password', () => {
 
   it('holds a new password to the rules', async () => {
     const token = await tokenFor(s.app, m.id)
-    const c = await code(m.mobile, 'reset_login')
+    const c = await code(m, 'reset_login')
     expect((await change(token, c, 'Ab3$', 'Ab3$')).msg).toBe('密码长度须为8到64个字符')
     expect((await change(token, c, NEW, `${NEW}!`)).msg).toBe('两次密码输入不一样')
     for (const blank of [
@@ -84,11 +81,11 @@ describe('changing the trade password', () => {
     const token = await tokenFor(s.app, m.id)
     // Near a run is not a run.
     for (const near of ['123457', '890123', '112233']) {
-      const c = await code(m.mobile, 'reset_trade')
+      const c = await code(m, 'reset_trade')
       expect((await change(token, c, near)).code, near).toBe(1)
       s.advance(60_000)
     }
-    expect((await change(token, await code(m.mobile, 'reset_trade'), '802468')).code).toBe(1)
+    expect((await change(token, await code(m, 'reset_trade'), '802468')).code).toBe(1)
     expect(await tradeHash()).not.toContain('802468')
     expect(await s.app.ctx.hasher.verify('802468', await tradeHash())).toBe(true)
     expect(await s.app.ctx.hasher.verify(TRADE_PASSWORD, await tradeHash())).toBe(false)
@@ -105,11 +102,11 @@ describe('changing the trade password', () => {
     ]),
   ])('refuses %s / %s', async (p, confirm, msg) => {
     const token = await tokenFor(s.app, m.id)
-    expect(await change(token, await code(m.mobile, 'reset_trade'), p, confirm)).toMatchObject({ code: 0, msg })
+    expect(await change(token, await code(m, 'reset_trade'), p, confirm)).toMatchObject({ code: 0, msg })
   })
 
   it('refuses a code of the login password scene', async () => {
     const token = await tokenFor(s.app, m.id)
-    expect((await change(token, await code(m.mobile, 'reset_login'), '802468')).msg).toBe('请先获取短信验证码')
+    expect((await change(token, await code(m, 'reset_login'), '802468')).msg).toBe('请先获取短信验证码')
   })
 })

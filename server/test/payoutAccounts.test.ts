@@ -50,7 +50,7 @@ describe('the code of a collection-account change', () => {
     [
       'a code of another scene',
       async () => {
-        await s.post('/app/sms/sendSms', { mobile: m.mobile, scene: 'reset_trade' })
+        await s.post('/app/sms/sendSms', { mobile: m.mobile, scene: 'reset_trade' }, token)
         return s.sent.at(-1)!.code
       },
       '请先获取短信验证码',

@@ -30,8 +30,6 @@ describe('sending a code', () => {
   it.each([
     [STRANGER, 'register'],
     [MEMBER, 'forget_login'],
-    [MEMBER, 'reset_login'],
-    [MEMBER, 'reset_trade'],
   ])('sends %s a 6-digit code for %s', async (mobile, scene) => {
     expect(await send(mobile, scene)).toMatchObject({ code: 1 })
     expect(s.sent).toHaveLength(1)
@@ -43,8 +41,6 @@ describe('sending a code', () => {
   it.each([
     [MEMBER, 'register', '该手机号已注册'],
     [STRANGER, 'forget_login', '该手机号未注册'],
-    [STRANGER, 'reset_login', '该手机号未注册'],
-    [STRANGER, 'reset_trade', '该手机号未注册'],
     ['1380000001', 'register', '请输入正确的手机号'],
     ['23800000011', 'register', '请输入正确的手机号'],
     ['1380000001a', 'register', '请输入正确的手机号'],
@@ -54,28 +50,33 @@ describe('sending a code', () => {
     expect(s.sent).toEqual([])
   })
 
-  describe('for a collection-account change', () => {
-    it.each([MEMBER, STRANGER, '13800000012'])(
-      "texts the signed-in member's stored number when %s is named",
-      async (named) => {
-        expect(await send(named, 'reset_wallet', undefined, memberToken)).toMatchObject({ code: 1 })
-        expect(s.sent.map((m) => [m.mobile, m.scene])).toEqual([[MEMBER, 'reset_wallet']])
-      },
-    )
+  describe.each(['reset_login', 'reset_trade', 'reset_wallet'])("for a signed-in member's own change (%s)", (scene) => {
+    // Another member's number, which would have a code to receive.
+    beforeEach(() => createMember(s.app, '13800000012'))
+
+    it.each([MEMBER, STRANGER, '13800000012'])("texts the member's stored number when %s is named", async (named) => {
+      expect(await send(named, scene, undefined, memberToken)).toMatchObject({ code: 1 })
+      expect(s.sent.map((m) => [m.mobile, m.scene])).toEqual([[MEMBER, scene]])
+      expect(s.sent[0].code).toMatch(/^\d{6}$/)
+    })
 
     it('texts no one without a signed-in member', async () => {
-      expect(await send(MEMBER, 'reset_wallet')).toMatchObject({ code: -1 })
+      expect(await send(MEMBER, scene)).toMatchObject({ code: -1 })
+      expect(await send(STRANGER, scene)).toMatchObject({ code: -1 })
       expect(s.sent).toEqual([])
     })
   })
 
   it('sends one code per number and scene every 60 seconds', async () => {
-    await send(MEMBER, 'reset_login')
+    await send(MEMBER, 'reset_login', undefined, memberToken)
     s.advance(59_000)
-    expect(await send(MEMBER, 'reset_login')).toMatchObject({ code: 0, msg: '操作太频繁，请1秒后再试' })
-    expect((await send(MEMBER, 'reset_trade')).code).toBe(1)
+    expect(await send(MEMBER, 'reset_login', undefined, memberToken)).toMatchObject({
+      code: 0,
+      msg: '操作太频繁，请1秒后再试',
+    })
+    expect((await send(MEMBER, 'reset_trade', undefined, memberToken)).code).toBe(1)
     s.advance(1_000)
-    expect((await send(MEMBER, 'reset_login')).code).toBe(1)
+    expect((await send(MEMBER, 'reset_login', undefined, memberToken)).code).toBe(1)
     expect(s.sent).toHaveLength(3)
   })
 
@@ -112,7 +113,7 @@ describe('using a code', () => {
   })
 
   it('is bound to its number and scene', async () => {
-    await send(MEMBER, 'reset_login')
+    await send(MEMBER, 'reset_login', undefined, memberToken)
     const code = lastCode()
     expect((await use(MEMBER, 'reset_trade', code)).ok).toBe(false)
     expect((await use(STRANGER, 'reset_login', code)).ok).toBe(false)
@@ -120,13 +121,13 @@ describe('using a code', () => {
   })
 
   it('expires after 5 minutes', async () => {
-    await send(MEMBER, 'reset_login')
+    await send(MEMBER, 'reset_login', undefined, memberToken)
     s.advance(5 * 60_000)
     expect(await use(MEMBER, 'reset_login', lastCode())).toEqual({ ok: false, msg: '短信验证码已过期，请重新获取' })
   })
 
   it('dies after 5 wrong tries', async () => {
-    await send(MEMBER, 'reset_login')
+    await send(MEMBER, 'reset_login', undefined, memberToken)
     const code = lastCode()
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 4; i++)
@@ -136,10 +137,10 @@ describe('using a code', () => {
   })
 
   it('is replaced by the next code for the same number and scene', async () => {
-    await send(MEMBER, 'reset_login')
+    await send(MEMBER, 'reset_login', undefined, memberToken)
     const first = lastCode()
     s.advance(60_000)
-    await send(MEMBER, 'reset_login')
+    await send(MEMBER, 'reset_login', undefined, memberToken)
     expect((await use(MEMBER, 'reset_login', first)).ok).toBe(first === lastCode())
   })
 })

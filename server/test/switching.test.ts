@@ -144,7 +144,7 @@ describe('account switching', () => {
     const tokenB = await login(b, 'phone-1')
     s.advance(1000)
     const token = await login(a, 'phone-1')
-    await s.post('/app/sms/sendSms', { mobile: b.mobile, scene: 'reset_login' })
+    await s.post('/app/sms/sendSms', { mobile: b.mobile, scene: 'reset_login' }, tokenB)
     const sms_code = s.sent.at(-1)!.code
     const pw = 'Amber-Charm-9'
     expect(

@@ -56,7 +56,7 @@ describe.each(pages)('$title', ({ path, title, send, scene, texts, body }) => {
     expect(h.sent('POST', send)).toEqual([])
   })
 
-  it('fetches the member number on every show, behind "加载中...", and texts the code to it', async () => {
+  it('fetches the member number on every show, behind "加载中...", and asks a code for it as the member', async () => {
     await form(path)
     expect(h.text()).toContain(title)
     expect(h.feedback.filter((f) => f.kind === 'loading' || f.kind === 'loading-closed')).toEqual([
@@ -69,7 +69,8 @@ describe.each(pages)('$title', ({ path, title, send, scene, texts, body }) => {
     expect(h.sent('GET', '/app/user/getUserInfo')).toHaveLength(2)
 
     await h.click('.zui-code')
-    expect(h.sent('POST', '/app/sms/sendSms').map((r) => r.body)).toEqual([{ mobile: '13800138000', scene }])
+    const sent = h.sent('POST', '/app/sms/sendSms')
+    expect(sent.map((r) => [r.body, r.headers.authorization])).toEqual([[{ mobile: '13800138000', scene }, 'Bearer T']])
   })
 
   it('sends the form, says "成功" and goes back 1200 ms later, still signed in', async () => {

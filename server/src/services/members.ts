@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repos/members.ts'
-import { uploadExists } from '../db/repos/uploads.ts'
+import { uploadedBy } from '../db/repos/uploads.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import type { MemberRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
@@ -74,9 +74,13 @@ export async function agentQualification(ctx: Context, member: Pick<SessionMembe
   return { qualification_state: qualified ? 1 : 0, invite_num: invited, need_invite_num: needed }
 }
 
-/** Only a picture this server stored from an upload. */
+/**
+ * Only a picture this member uploaded, as with receipts; the avatar the member has stays
+ * acceptable, since it may predate the uploader being recorded.
+ */
 export async function updateAvatar(ctx: Context, memberId: number, path: string): Promise<void> {
-  if (!(await uploadExists(ctx.db, path))) throw new ApiError('头像图片无效，请重新上传')
+  const current = (await repo.memberById(ctx.db, memberId))?.avatar
+  if (path !== current && !(await uploadedBy(ctx.db, path, memberId))) throw new ApiError('头像图片无效，请重新上传')
   await repo.setProfile(ctx.db, memberId, { avatar: path })
 }
 
@@ -86,6 +90,8 @@ export async function updateNickname(ctx: Context, memberId: number, raw: string
 
 export async function bindParent(ctx: Context, me: number, inviteCode: string): Promise<void> {
   const outcome = await ctx.db.transaction().execute(async (trx) => {
+    // Every check below reads the referrers as the binds before this one left them.
+    await repo.lockReferrerBindings(trx)
     const current = (await repo.memberById(trx, me))!
     if (current.parent_id !== null) return '已绑定上级，不能更改'
     const parent = await memberByInviteCode(trx, inviteCode)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../index.ts'
+import { dialectOf, type Db } from '../index.ts'
 import type { NewMemberRow } from '../schema.ts'
 
 export const memberById = (db: Db, id: number) =>
@@ -28,6 +28,21 @@ export const setTradePasswordHash = (db: Db, id: number, hash: string) =>
 
 export const setProfile = (db: Db, id: number, fields: { avatar?: string; nickname?: string }) =>
   db.updateTable('members').set(fields).where('id', '=', id).execute()
+
+// Any fixed key of our own; advisory locks are named by a number.
+const REFERRER_BINDING_LOCK = 7_410_301
+
+/**
+ * Makes referrer bindings take turns until the caller's transaction ends. Whether the new referrer
+ * stands below the member depends on the whole line above the referrer, which parallel binds
+ * could each lengthen unseen (A under B and B under A at once); locking the two rows alone
+ * still lets a longer ring close through disjoint pairs. SQLite transactions begin with the
+ * write lock, so they take turns already.
+ */
+export async function lockReferrerBindings(db: Db) {
+  if (dialectOf(db) === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(REFERRER_BINDING_LOCK)})`.execute(db)
+}
 
 /** Sets the referrer once: false when the member has one already. */
 export const setParentOnce = async (db: Db, id: number, parentId: number) =>

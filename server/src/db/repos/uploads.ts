@@ -10,9 +10,6 @@ export const deleteUpload = (db: Db, id: number) => db.deleteFrom('uploads').whe
 export const uploadPaths = async (db: Db) =>
   (await db.selectFrom('uploads').select('path').execute()).map((r) => r.path)
 
-export const uploadExists = async (db: Db, path: string) =>
-  (await db.selectFrom('uploads').select('id').where('path', '=', path).executeTakeFirst()) !== undefined
-
 /** Whether this member uploaded the file at `path`. */
 export const uploadedBy = async (db: Db, path: string, memberId: number) =>
   (await db

@@ -268,7 +268,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(payRoutes, { ctx })
   await app.register(rechargeRoutes, { ctx })
   await app.register(signinRoutes, { ctx })
-  if (mode === 'demo') await app.register(sandboxRoutes, { ctx, appOrigins: appOrigins(options.webRoot, options.publicUrl) })
+  if (mode === 'demo')
+    await app.register(sandboxRoutes, { ctx, appOrigins: appOrigins(options.webRoot, options.publicUrl) })
   await app.register(serviceRoutes, { ctx })
   await app.register(sellRoutes, { ctx })
   return app

@@ -24,7 +24,8 @@ describe('app-channel recharges confirmed on the sandbox checkout', () => {
   ] as const)(
     'a %s shop credits %i of 10 recharges of 50,000.00',
     async (mode, credited) => {
-      const s = await makeServer({ mode })
+      // Lifting the cap on waiting recharges shows what the sandbox alone would credit.
+      const s = await makeServer({ mode, limits: { rechargeUnpaidMax: 10 } })
       try {
         const url = await listen(s)
         const m = await createMember(s.app, '13800000031')

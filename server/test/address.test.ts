@@ -1,7 +1,6 @@
 // The address book: the record, paging with the default first, exactly one default under parallel
 // requests, the region check against the national table, team personnel from the listed table,
 // ownership of every id, and the staff command that loads the listed table.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,6 +19,7 @@ import {
   tokenFor,
   TRADE_PASSWORD,
   type TestServer,
+  staffCommand,
 } from './helpers.ts'
 
 /** The region picker's start: the first province, its first city, that city's second district. */
@@ -336,12 +336,7 @@ describe('the listed addresses table', () => {
     const fresh = postgresUrl ? await freshDatabase() : undefined
     const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db') })
     const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '', INIT_CWD: work }
-    const shop = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', 'addresses', ...args], {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      })
+    const shop = staffCommand(env, 'addresses')
     try {
       writeFileSync(join(work, 'good.json'), JSON.stringify(LISTED))
       writeFileSync(join(work, 'bad.json'), JSON.stringify({ listed_addresses: [{ area_id: '1', address: 'x' }] }))

@@ -1,6 +1,5 @@
 // The catalogue file: what an import refuses (loading nothing), what a re-import keeps, the
 // round trip through an export, the demo catalogue and the staff command.
-import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +18,7 @@ import {
   rows,
   tokenFor,
   TRADE_PASSWORD,
+  staffCommand,
 } from './helpers.ts'
 import type { TestServer } from './helpers.ts'
 import { TableRefused } from '../src/services/tableFile.ts'
@@ -523,12 +523,7 @@ describe('the staff command', () => {
       uploadDir: join(dir, 'uploads'),
     })
     const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: fresh?.database ?? '', INIT_CWD: folder.dir }
-    const shop = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', 'catalogue', ...args], {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      })
+    const shop = staffCommand(env, 'catalogue')
     try {
       const c = sampleCatalogue()
       folder.write(c)

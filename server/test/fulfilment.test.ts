@@ -1,7 +1,6 @@
 // A paid order on its way to the member: every step the member and the staff take, allowed and
 // refused; the lists page by page; the traces; the automatic receipt; no member reaching another's
 // order on any endpoint; and the staff commands run as the shop's people run them.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,7 +17,16 @@ import {
   staffOrders,
 } from '../src/services/fulfilment.ts'
 import { formatTime } from '../src/time.ts'
-import { createMember, freshDatabase, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
+import {
+  createMember,
+  freshDatabase,
+  makeServer,
+  postgresUrl,
+  rows,
+  tokenFor,
+  type TestServer,
+  staffCommand,
+} from './helpers.ts'
 import { orderWorld, path, type Member, type OrderWorld } from './orderFixtures.ts'
 import { FAMILIES, pendingOrder, uploadReceipt, type PendingFields } from './pendingOrders.ts'
 
@@ -489,12 +497,7 @@ describe('the staff commands', () => {
     const fresh = postgresUrl ? await freshDatabase() : undefined
     const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
     const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '', AUTO_RECEIVE_DAYS: '0' }
-    const shop = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      })
+    const shop = staffCommand(env)
     const stateIn = async (family: OrderFamily, id: number) =>
       (await rows(t.app, sql`SELECT state FROM ${sql.table(family)} WHERE id = ${id}`))[0].state
     try {

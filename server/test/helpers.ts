@@ -1,6 +1,7 @@
 // Builds servers for tests: a fresh database (in memory, or a schema of its own on the PostgreSQL
 // server that TEST_DATABASE_URL names), a temporary upload folder, a clock the test moves, cheap
 // password hashing and an SMS provider that keeps what it was given.
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -184,3 +185,13 @@ export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** A staff command as the shop's people run it, in a process of its own with these settings. */
+export const staffCommand =
+  (env: NodeJS.ProcessEnv, ...command: string[]) =>
+  (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...command, ...args], {
+      cwd: new URL('../..', import.meta.url).pathname,
+      env,
+      encoding: 'utf8',
+    })

@@ -1,6 +1,5 @@
 // The refunds owed for payments that came too late, as the staff close them: once, with their
 // reference, in parallel too, and the staff commands over them.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +8,16 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { completeRefund, RefundError } from '../src/services/refunds.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
-import { createMember, freshDatabase, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
+import {
+  createMember,
+  freshDatabase,
+  makeServer,
+  postgresUrl,
+  rows,
+  tokenFor,
+  type TestServer,
+  staffCommand,
+} from './helpers.ts'
 import { Channel, pendingOrder } from './pendingOrders.ts'
 
 /** An app payment of a new order that reaches the server after the order expired: answers the refund's id. */
@@ -67,12 +75,7 @@ describe('the staff commands', () => {
     const fresh = postgresUrl ? await freshDatabase() : undefined
     const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
     const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '' }
-    const shop = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      })
+    const shop = staffCommand(env)
     try {
       const m = await createMember(t.app, '13700008882')
       const token = await tokenFor(t.app, m.id)

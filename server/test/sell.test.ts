@@ -1,6 +1,5 @@
 // Selling gold by mail: the stores and couriers, every refusal of a sale with its message, and the
 // shop's steps (receive, pay, reject) as guarded moves that the member's records follow.
-import { spawnSync } from 'node:child_process'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,7 +9,7 @@ import { defaultSeedDir } from '../src/app.ts'
 import { fen } from '../src/money.ts'
 import { paySale, receiveSale, rejectSale, saleAmount, salesWaiting } from '../src/services/sales.ts'
 import { importStores } from '../src/services/sellStores.ts'
-import { freshDatabase, makeServer, postgresUrl, rows, type TestServer } from './helpers.ts'
+import { freshDatabase, makeServer, postgresUrl, rows, type TestServer, staffCommand } from './helpers.ts'
 import { uploadReceipt } from './pendingOrders.ts'
 import { saleBody, seller, SF, type Seller } from './saleFixtures.ts'
 import { TableRefused } from '../src/services/tableFile.ts'
@@ -331,11 +330,7 @@ describe('the sales command', () => {
         .where('member_id', '=', attacker.id)
         .execute()
 
-      const listed = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', 'sales'], {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      })
+      const listed = staffCommand(env)('sales')
       expect(listed.status).toBe(0)
       const lines = listed.stdout.trimEnd().split('\n')
       expect(lines).toHaveLength(2)

@@ -1,6 +1,5 @@
 // The staff's review of bank transfers: the list of orders in review, an approval that pays the
 // order once, a refusal that ends it and gives back all it held, and the staff commands over them.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +18,7 @@ import {
   rows,
   tokenFor,
   type TestServer,
+  staffCommand,
 } from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt } from './pendingOrders.ts'
 
@@ -192,12 +192,7 @@ describe('the staff commands', () => {
     const fresh = postgresUrl ? await freshDatabase() : undefined
     const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
     const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '' }
-    const shop = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      })
+    const shop = staffCommand(env)
     try {
       const m = await createMember(t.app, '13700009999')
       const token = await tokenFor(t.app, m.id)

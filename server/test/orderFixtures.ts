@@ -128,3 +128,18 @@ export const orderBody = (family: OrderFamily, m: Member, ask: OrderAsk) => ({
 
 export const makeOrder = (w: OrderWorld, family: OrderFamily, m: Member, ask: OrderAsk): Promise<Reply> =>
   w.s.post(path(family, 'makeOrder'), orderBody(family, m, ask), m.token)
+
+/** A signed-in POST to a real listener, as a phone sends it. */
+export const sendTo = (url: string) => (path: string, token: string, body: unknown) =>
+  fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
+
+/** Succeeded and refused, the refusals counted by message. */
+export function tally(replies: { code: number; msg: string }[]) {
+  const refused: Record<string, number> = {}
+  for (const r of replies) if (r.code !== 1) refused[r.msg] = (refused[r.msg] ?? 0) + 1
+  return { succeeded: replies.filter((r) => r.code === 1).length, refused }
+}

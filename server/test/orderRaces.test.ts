@@ -5,35 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit } from '../src/services/ledger.ts'
 import { expireUnpaidOrders } from '../src/services/orderExpiry.ts'
 import { listen, postgresUrl, rows } from './helpers.ts'
-import { makeOrder, orderBody, orderWorld, type Member, type OrderWorld } from './orderFixtures.ts'
+import { makeOrder, orderBody, orderWorld, type Member, type OrderWorld, sendTo, tally } from './orderFixtures.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
 let w: OrderWorld
-let url: string
+let send: ReturnType<typeof sendTo>
 
 beforeAll(async () => {
   w = await orderWorld()
-  url = await listen(w.s)
+  send = sendTo(await listen(w.s))
 })
 afterAll(async () => {
   // Whatever the races did, every account still adds up to its ledger.
   if (w) expect((await audit(w.s.app.ctx.db)).filter((l) => !l.clean)).toEqual([])
   await w?.close()
 })
-
-const send = (path: string, token: string, body: unknown) =>
-  fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
-
-/** Succeeded and refused, the refusals counted by message. */
-function tally(replies: { code: number; msg: string }[]) {
-  const refused: Record<string, number> = {}
-  for (const r of replies) if (r.code !== 1) refused[r.msg] = (refused[r.msg] ?? 0) + 1
-  return { succeeded: replies.filter((r) => r.code === 1).length, refused }
-}
 
 const members = async (n: number) => {
   const list: Member[] = []

@@ -9,32 +9,28 @@ import { tooManyUnpaid } from '../src/services/orders.ts'
 import { expireUnpaidRecharges, tooManyWaiting } from '../src/services/recharges.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
 import { listen, postgresUrl, rows, type Reply } from './helpers.ts'
-import { makeOrder, orderBody, orderWorld, waitPay, type Member, type OrderWorld } from './orderFixtures.ts'
+import {
+  makeOrder,
+  orderBody,
+  orderWorld,
+  waitPay,
+  type Member,
+  type OrderWorld,
+  sendTo,
+  tally,
+} from './orderFixtures.ts'
 import { Channel, uploadReceipt } from './pendingOrders.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
 const PAY_MS = 30 * 60_000
 let w: OrderWorld
-let url: string
+let send: ReturnType<typeof sendTo>
 
 beforeAll(async () => {
   w = await orderWorld()
-  url = await listen(w.s)
+  send = sendTo(await listen(w.s))
 })
 afterAll(() => w?.close())
-
-const send = (path: string, token: string, body: unknown) =>
-  fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
-
-function tally(replies: { code: number; msg: string }[]) {
-  const refused: Record<string, number> = {}
-  for (const r of replies) if (r.code !== 1) refused[r.msg] = (refused[r.msg] ?? 0) + 1
-  return { succeeded: replies.filter((r) => r.code === 1).length, refused }
-}
 
 const buy = (key: string, n = 1) => ({ specs_field: `${w.spec[key]},${n}` })
 const ok = (r: Reply) => {

@@ -47,6 +47,7 @@ import { sweepUploads } from './services/uploads.ts'
 import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
 import { expireUnpaidRecharges } from './services/recharges.ts'
 import { receiveDueOrders } from './services/fulfilment.ts'
+import { FAMILIES } from './services/families.ts'
 import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
 import { seedDemoContacts } from './services/contacts.ts'
@@ -260,8 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cartRoutes, { ctx })
   await app.register(addressRoutes, { ctx })
   await app.register(orderPreviewRoutes, { ctx })
-  for (const family of ['order_goods', 'order_product', 'order_integral'] as const)
-    await app.register(orderRoutes, { ctx, family })
+  for (const family of FAMILIES) await app.register(orderRoutes, { ctx, family })
   await app.register(couponRoutes, { ctx })
   await app.register(walletRoutes, { ctx })
   await app.register(payoutAccountRoutes, { ctx })

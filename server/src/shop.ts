@@ -1,5 +1,6 @@
 // Staff commands over the shop's data: `npm run shop -- <command> [arguments]`. They go through
 // the same services as the server; none writes a table itself.
+import { GoodsState, ShopState } from '@vantrel/contract'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
@@ -154,7 +155,7 @@ const commands: Record<string, Command> = {
   transfer: {
     usage:
       'transfer approve <order>           accept the transfer of an order in review: the order is paid\n' +
-      '  transfer reject <order> [reason]  refuse it: the order ends (80), its stock, coupon, vouchers and points go back',
+      `  transfer reject <order> [reason]  refuse it: the order ends (${ShopState.paymentRejected}), its stock, coupon, vouchers and points go back`,
     async run(db, [action, id, ...reason]) {
       const orderId = Number(id)
       if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(orderId) || orderId <= 0)
@@ -318,8 +319,8 @@ const commands: Record<string, Command> = {
   },
   gold: {
     usage:
-      'gold accept <order>           accept the gold a swap-gold member sent in: the order waits for shipment (40)\n' +
-      '  gold reject <order> [reason]  refuse it (90), with the reason; the member may send gold again',
+      `gold accept <order>           accept the gold a swap-gold member sent in: the order waits for shipment (${GoodsState.awaitingShipment})\n` +
+      `  gold reject <order> [reason]  refuse it (${GoodsState.inspectionRejected}), with the reason; the member may send gold again`,
     async run(db, [action, id, ...reason]) {
       if ((action !== 'accept' && action !== 'reject') || !id || (action === 'accept' && reason.length))
         throw new Error('usage: gold accept <order> | gold reject <order> [reason]')

@@ -3,10 +3,10 @@
 import type { Insertable } from 'kysely'
 import { insertOrder } from '../src/db/repos/orders.ts'
 import type { OrderFamily, OrderLinesTable, OrderTable } from '../src/db/schema.ts'
-import { pendingStateOf } from '../src/services/payments.ts'
+import { FAMILY } from '../src/services/families.ts'
 import { multipart, PNG, type TestServer } from './helpers.ts'
 
-export const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
+export { FAMILIES } from '../src/services/families.ts'
 /** The channels as the database ships them. */
 export const Channel = { bank: 1, balance: 2, ali_app: 3, wx_app: 4 } as const
 
@@ -28,7 +28,7 @@ export async function pendingOrder(
     const id = await insertOrder(trx, family, {
       order_sn: `T${now}${String(++sn).padStart(6, '0')}`,
       member_id: memberId,
-      state: pendingStateOf(family),
+      state: FAMILY[family].state.pending,
       total_fen: actual,
       actual_fen: actual,
       pay_type: Channel.balance,

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertNotificationOnce, insertOrder, insertPaymentOnce, orderById } from '../src/db/repos/orders.ts'
 import type { MemberRow, OrderFamily } from '../src/db/schema.ts'
 import { post } from '../src/services/ledger.ts'
+import { GoodsState, ShopState } from '@vantrel/contract'
 import {
   canMove,
-  GoodsState,
   movePaymentState,
   moveOrderState,
   PaymentState,
-  ShopState,
   StateError,
   transitions,
 } from '../src/services/states.ts'

@@ -2,7 +2,7 @@
 // sends in the old gold and the shop accepts or refuses it, and the member (or, after a while, the
 // shop's sweep) confirms receipt. Each step is a guarded move of the order's state machine, in the
 // transaction that writes what the step records, so two racing steps give one winner.
-import type { ReplyOf } from '@vantrel/contract'
+import { GoodsState, type ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repos/fulfilment.ts'
@@ -12,19 +12,10 @@ import { uploadedBy } from '../db/repos/uploads.ts'
 import type { OrderFamily, OrderRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatTime } from '../time.ts'
+import { FAMILIES, FAMILY, isSwapGold } from './families.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
 import { rowId } from './payments.ts'
-import { GoodsState, moveOrderState, ShopState, StateError } from './states.ts'
-
-export const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
-
-const isMall = (family: OrderFamily) => family === 'order_goods'
-/** The state a paid order waits for its shipment in. */
-export const awaitingShipmentOf = (family: OrderFamily) =>
-  isMall(family) ? GoodsState.awaitingShipment : ShopState.awaitingShipment
-/** The state a shipped order waits for its receipt in. */
-export const shippedOf = (family: OrderFamily) => (isMall(family) ? GoodsState.shipped : ShopState.shipped)
-const completedOf = (family: OrderFamily) => (isMall(family) ? GoodsState.completed : ShopState.completed)
+import { moveOrderState, StateError } from './states.ts'
 
 export const FULFILMENT_REFUSALS = {
   received: '订单已确认收货',
@@ -42,13 +33,13 @@ const TRACKING = /^[A-Za-z0-9]{6,30}$/
 /** The member confirms that a shipped order arrived; once only, however often it is asked. */
 export async function receiveGoods(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
   const o = await ownOrder(ctx, family, memberId, id)
-  if (o.state === completedOf(family)) throw new ApiError(FULFILMENT_REFUSALS.received)
-  if (o.state !== shippedOf(family)) throw new ApiError(FULFILMENT_REFUSALS.notShipped)
+  if (o.state === FAMILY[family].state.completed) throw new ApiError(FULFILMENT_REFUSALS.received)
+  if (o.state !== FAMILY[family].state.shipped) throw new ApiError(FULFILMENT_REFUSALS.notShipped)
   if (!(await markReceived(ctx.db, family, o.id, ctx.now()))) {
     // The automatic receipt (or a second tap) took it in the meantime.
     const now = await orderById(ctx.db, family, o.id)
     throw new ApiError(
-      now?.state === completedOf(family) ? FULFILMENT_REFUSALS.received : FULFILMENT_REFUSALS.notShipped,
+      now?.state === FAMILY[family].state.completed ? FULFILMENT_REFUSALS.received : FULFILMENT_REFUSALS.notShipped,
     )
   }
   return null
@@ -58,7 +49,7 @@ export async function receiveGoods(ctx: Context, family: OrderFamily, memberId: 
 async function markReceived(db: Db, family: OrderFamily, id: number, now: number): Promise<boolean> {
   try {
     await db.transaction().execute(async (trx) => {
-      await moveOrderState(trx, family, id, shippedOf(family), completedOf(family), now)
+      await moveOrderState(trx, family, id, FAMILY[family].state.shipped, FAMILY[family].state.completed, now)
       await repo.setOrderFields(trx, family, id, { received_at: now })
     })
     return true
@@ -75,7 +66,7 @@ export async function receiveDueOrders(db: Db, now: number, afterMs: number): Pr
   let received = 0
   for (const family of FAMILIES) {
     for (;;) {
-      const due = await repo.shippedBefore(db, family, shippedOf(family), now - afterMs, BATCH)
+      const due = await repo.shippedBefore(db, family, FAMILY[family].state.shipped, now - afterMs, BATCH)
       for (const { id } of due) if (await markReceived(db, family, id, now)) received++
       if (due.length < BATCH) break
     }
@@ -95,7 +86,7 @@ export interface GoldShipment {
  */
 export async function deliveryGoods(ctx: Context, memberId: number, body: GoldShipment) {
   const o = await ownOrder(ctx, 'order_goods', memberId, body.order_id)
-  if (o.order_type !== 1) throw new ApiError(FULFILMENT_REFUSALS.notSwapGold)
+  if (!isSwapGold('order_goods', o)) throw new ApiError(FULFILMENT_REFUSALS.notSwapGold)
   if (o.state === GoodsState.awaitingInspection) throw new ApiError(FULFILMENT_REFUSALS.goldSent)
   if (o.state !== GoodsState.awaitingGold && o.state !== GoodsState.inspectionRejected)
     throw new ApiError(FULFILMENT_REFUSALS.notAwaitingGold)
@@ -162,11 +153,12 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
   const sn = tracking.trim()
   if (!company || company.length > 50) throw new FulfilmentError('the carrier must be 1 to 50 characters')
   if (!TRACKING.test(sn)) throw new FulfilmentError('the tracking number must be 6 to 30 letters or digits')
-  if (order.state !== awaitingShipmentOf(family)) throw notIn(orderId, 'waiting for shipment', family, order.state)
+  if (order.state !== FAMILY[family].state.awaitingShipment)
+    throw notIn(orderId, 'waiting for shipment', family, order.state)
   const now = ctx.now()
   await step(orderId, () =>
     ctx.db.transaction().execute(async (trx) => {
-      await moveOrderState(trx, family, orderId, order.state, shippedOf(family), now)
+      await moveOrderState(trx, family, orderId, order.state, FAMILY[family].state.shipped, now)
       await repo.setOrderFields(trx, family, orderId, {
         delivery_company: company,
         delivery_sn: sn,
@@ -181,13 +173,12 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
       })
     }),
   )
-  return { family, state: shippedOf(family) }
+  return { family, state: FAMILY[family].state.shipped }
 }
 
 async function goldInInspection(db: Db, orderId: number) {
   const { family, order } = await orderOf(db, orderId)
-  if (family !== 'order_goods' || order.order_type !== 1)
-    throw new FulfilmentError(`order ${orderId} is not a swap-gold order`)
+  if (!isSwapGold(family, order)) throw new FulfilmentError(`order ${orderId} is not a swap-gold order`)
   if (order.state !== GoodsState.awaitingInspection)
     throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state)
   return order
@@ -232,7 +223,7 @@ export async function addTrace(ctx: Staff, orderId: number, text: string) {
   const { family, order } = await orderOf(ctx.db, orderId)
   const event = text.trim()
   if (!event || event.length > 200) throw new FulfilmentError('the event must be 1 to 200 characters')
-  if (order.state !== shippedOf(family) && order.state !== completedOf(family))
+  if (order.state !== FAMILY[family].state.shipped && order.state !== FAMILY[family].state.completed)
     throw notIn(orderId, 'shipped', family, order.state)
   const now = ctx.now()
   await repo.insertTrace(ctx.db, { order_family: family, order_id: orderId, text: event, time: now, created_at: now })

@@ -3,29 +3,23 @@
 // may sweep at once, and a payment may land at the same moment: the guarded move lets one win.
 import type { Db } from '../db/index.ts'
 import { expiredOrders } from '../db/repos/orderRecords.ts'
-import type { OrderFamily } from '../db/schema.ts'
+import { FAMILIES, FAMILY } from './families.ts'
 import { endUnpaidOrder } from './orderRelease.ts'
-import { PENDING_STATE } from './orders.ts'
-import { GoodsState, ShopState, StateError } from './states.ts'
+import { StateError } from './states.ts'
 
-const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
-const CANCELLED: Record<OrderFamily, number> = {
-  order_goods: GoodsState.cancelled,
-  order_product: ShopState.cancelled,
-  order_integral: ShopState.cancelled,
-}
 const BATCH = 100
 
 /** Gives up every waiting order with expires_at ≤ now; answers how many this call gave up. */
 export async function expireUnpaidOrders(db: Db, now: number): Promise<number> {
   let ended = 0
   for (const family of FAMILIES) {
+    const { pending, cancelled } = FAMILY[family].state
     for (;;) {
-      const due = await expiredOrders(db, family, PENDING_STATE[family], now, BATCH)
+      const due = await expiredOrders(db, family, pending, now, BATCH)
       let moved = 0
       for (const { id } of due) {
         try {
-          await endUnpaidOrder(db, family, id, PENDING_STATE[family], CANCELLED[family], now)
+          await endUnpaidOrder(db, family, id, pending, cancelled, now)
           moved++
         } catch (err) {
           // Paid or given up by another request in the meantime.

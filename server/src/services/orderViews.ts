@@ -1,7 +1,7 @@
 // An order as its owner sees it: the detail (what the pending-order payment page and the payment
 // bridge read, and the detail page shows) and the payment result. Another member's order and an
 // order that does not exist are answered alike.
-import type { ReplyOf } from '@vantrel/contract'
+import { GoodsState, ShopState, type ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import * as records from '../db/repos/orderRecords.ts'
 import { linesOfOrders, memberOrders } from '../db/repos/fulfilment.ts'
@@ -9,10 +9,9 @@ import type { OrderFamily, OrderLineRow, OrderRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { formatYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
+import { FAMILY, isSwapGold } from './families.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
-import { PENDING_STATE } from './orders.ts'
 import { rowId } from './payments.ts'
-import { GoodsState, ShopState } from './states.ts'
 
 export const NO_SUCH_ORDER = '订单不存在'
 
@@ -64,7 +63,7 @@ export async function ownOrder(ctx: Context, family: OrderFamily, memberId: numb
 const addressOf = (o: OrderRow) => (o.address ? JSON.parse(o.address) : null)
 
 /** Mall orders tell their kind (1 swap-gold); the other families have one kind each. */
-const kindOf = (family: OrderFamily, o: OrderRow) => (family === 'order_goods' ? { order_type: o.order_type } : {})
+const kindOf = (family: OrderFamily, o: OrderRow) => (FAMILY[family].kinds ? { order_type: o.order_type } : {})
 
 type Detail = ReplyOf<'/app/order_goods/detail'>
 type OrderRecord = ReplyOf<'/app/order_goods/list'>['list'][number]
@@ -116,18 +115,17 @@ export async function orderDetail(
   return {
     ...orderRecord(family, o, lines, picture),
     create_time: formatTime(o.created_at),
-    expire_time: o.state === PENDING_STATE[family] ? formatTime(o.expires_at) : '',
+    expire_time: o.state === FAMILY[family].state.pending ? formatTime(o.expires_at) : '',
     deduction_price: formatYuan(o.deduction_fen),
     coupon_price: formatYuan(o.coupon_fen),
     vouchers_price: formatYuan(o.vouchers_used * VOUCHER_FEN),
     review_reason: o.review_reason,
     receive_time: timeOrEmpty(o.received_at),
-    ...(family === 'order_goods' &&
-      o.order_type === 1 && {
-        user_delivery_sn: o.user_delivery_sn,
-        user_delivery_time: timeOrEmpty(o.user_delivery_time),
-        gold_reason: o.gold_reason,
-      }),
+    ...(isSwapGold(family, o) && {
+      user_delivery_sn: o.user_delivery_sn,
+      user_delivery_time: timeOrEmpty(o.user_delivery_time),
+      gold_reason: o.gold_reason,
+    }),
     state_list: textMap(STATE_TEXTS[family]),
     pay_type_list: Object.fromEntries(channels.map((c) => [String(c.id), c.channel_name])),
   }
@@ -154,7 +152,7 @@ export async function orderList(
   query: ListQuery,
   picture: (path: string) => string,
 ): Promise<ReplyOf<'/app/order_goods/list'>> {
-  const type = family === 'order_goods' && query.type !== undefined ? Number(query.type) : undefined
+  const type = FAMILY[family].kinds && query.type !== undefined ? Number(query.type) : undefined
   if (type !== undefined && type !== 1 && type !== 2) throw new ApiError('订单类型不正确')
   const offset = (query.page - 1) * LIST_PAGE_SIZE
   const filter = {
@@ -174,7 +172,7 @@ export async function orderList(
   return {
     list: orders.map((o) => orderRecord(family, o, linesOf.get(o.id) ?? [], picture)),
     state_list: textMap(STATE_TEXTS[family]),
-    order_type_list: family === 'order_goods' ? textMap(ORDER_TYPE_TEXTS) : {},
+    order_type_list: FAMILY[family].kinds ? textMap(ORDER_TYPE_TEXTS) : {},
   }
 }
 

@@ -20,29 +20,12 @@ import { shopDay } from '../time.ts'
 import { addressRecord } from './addresses.ts'
 import { lineIds, NO_SUCH_LINE, outOfStock } from './cart.ts'
 import { heldCouponView } from './coupons.ts'
+import { FAMILIES, FAMILY, ORDER_CHANNEL_KINDS } from './families.ts'
 import { post } from './ledger.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
 import { isOffered, startAppPayment } from './paymentStart.ts'
-import { reviewStateOf } from './payments.ts'
 import { goldPriceFen, NO_GOLD_PRICE } from './pricing.ts'
 import { pointsCap, purchaseOf, SWAP_GOLD_ZONE, tradeInCap, type Purchase } from './purchase.ts'
-import { GoodsState, ShopState } from './states.ts'
-
-export const SECTION_OF: Record<OrderFamily, Section> = {
-  order_goods: 'goods',
-  order_product: 'product',
-  order_integral: 'integral',
-}
-
-/** The state an order waits for its payment in. */
-export const PENDING_STATE: Record<OrderFamily, number> = {
-  order_goods: GoodsState.pending,
-  order_product: ShopState.pending,
-  order_integral: ShopState.pending,
-}
-
-/** The channel kinds an order may be made for. */
-const ORDER_KINDS = new Set(['balance', 'bank', 'ali_app', 'wx_app'])
 
 export const ORDER_REFUSALS = {
   noTradeIn: '该订单不支持金条抵扣',
@@ -57,12 +40,11 @@ export const ORDER_REFUSALS = {
 
 export const tooManyUnpaid = (max: number) => `您有${max}笔待支付或待审核的订单，请先支付或取消后再下单`
 
-const FAMILIES = Object.keys(SECTION_OF) as OrderFamily[]
-
 /** The member's orders waiting for payment or for a transfer's review, over the three families. */
 async function unpaidOrders(trx: Trx, memberId: number): Promise<number> {
   let n = 0
-  for (const f of FAMILIES) n += await records.memberOrdersIn(trx, f, memberId, [PENDING_STATE[f], reviewStateOf(f)])
+  for (const f of FAMILIES)
+    n += await records.memberOrdersIn(trx, f, memberId, [FAMILY[f].state.pending, FAMILY[f].state.underReview])
   return n
 }
 
@@ -101,7 +83,7 @@ async function reckon(
   source: Source,
   asked: DeductionAsked,
 ): Promise<Reckoning> {
-  const purchase = await purchaseOf(db, member.id, SECTION_OF[family], source)
+  const purchase = await purchaseOf(db, member.id, FAMILY[family].section, source)
   const grams = whole(asked.trade_weight)
   const points = family === 'order_integral' ? whole(asked.point_num) : 0
   const gold = await goldPriceFen(db)
@@ -154,7 +136,7 @@ export async function waitPayOrder(
 ): Promise<PendingOrder> {
   const member = await memberOf(ctx.db, memberId)
   const r = await reckon(ctx.db, family, member, source, asked)
-  const held = await coupons.usableCoupons(ctx.db, memberId, SECTION_OF[family], r.purchase.total_fen, ctx.now())
+  const held = await coupons.usableCoupons(ctx.db, memberId, FAMILY[family].section, r.purchase.total_fen, ctx.now())
   const beforeVouchers = r.purchase.total_fen - r.deduction_fen
   const voucherFen = r.vouchers * VOUCHER_FEN
   return {
@@ -204,10 +186,10 @@ export async function makeOrder(
   form: OrderForm,
 ): Promise<CreatedOrder> {
   const now = ctx.now()
-  const section = SECTION_OF[family]
+  const section = FAMILY[family].section
   return ctx.db.transaction().execute(async (trx) => {
     const channel = await records.enabledChannel(trx, Number(form.pay_type))
-    if (!channel || !ORDER_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
+    if (!channel || !ORDER_CHANNEL_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
       throw new ApiError(ORDER_REFUSALS.noChannel)
     const address = await ownAddress(trx, memberId, Number(form.address_id))
     if (!address) throw new ApiError(ORDER_REFUSALS.noAddress)
@@ -233,7 +215,7 @@ export async function makeOrder(
       family,
       {
         member_id: memberId,
-        state: PENDING_STATE[family],
+        state: FAMILY[family].state.pending,
         total_fen: total,
         order_type: r.purchase.module_id,
         pay_type: channel.id,

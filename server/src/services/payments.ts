@@ -9,33 +9,20 @@ import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { OrderFamily, OrderRow, PaymentsTable } from '../db/schema.ts'
 import type { Insertable } from 'kysely'
 import { ApiError } from '../errors.ts'
+import { FAMILY, ORDER_CHANNEL_KINDS } from './families.ts'
 import { post } from './ledger.ts'
 import { checkTradePassword } from './tradePassword.ts'
 import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
 import { isOffered, startAppPayment } from './paymentStart.ts'
 import { acceptRechargeNotification } from './recharges.ts'
 import { lateOrderReason, recordRefund, type LatePayment } from './refunds.ts'
-import { GoodsState, moveOrderState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
+import { moveOrderState, movePaymentState, PaymentState, StateError } from './states.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 
-/** The state an order waits for its payment in. */
-export const pendingStateOf = (family: OrderFamily) =>
-  family === 'order_goods' ? GoodsState.pending : ShopState.pending
-
-/** The state a transferred payment waits for the staff's review in. */
-export const reviewStateOf = (family: OrderFamily) =>
-  family === 'order_goods' ? GoodsState.underReview : ShopState.underReview
-
-/** The state a paid order moves to: a swap-gold order (mall zone 1) first waits for the member's gold. */
-export function paidStateOf(family: OrderFamily, order: Pick<OrderRow, 'order_type'>): number {
-  if (family !== 'order_goods') return ShopState.awaitingShipment
-  return order.order_type === 1 ? GoodsState.awaitingGold : GoodsState.awaitingShipment
-}
-
 /** Why an order that does not wait for its payment cannot be paid. */
 export function notPayableMessage(family: OrderFamily, order: Pick<OrderRow, 'state' | 'expires_at'>, now: number) {
-  const S = family === 'order_goods' ? GoodsState : ShopState
+  const S = FAMILY[family].state
   switch (order.state) {
     case S.pending:
       return order.expires_at <= now ? '订单已超时，请重新下单' : undefined
@@ -52,7 +39,7 @@ export function notPayableMessage(family: OrderFamily, order: Pick<OrderRow, 'st
 
 /** Moves an order from `from` to its paid state and stamps the time; in the caller's transaction. */
 export async function markPaid(trx: Trx, family: OrderFamily, order: OrderRow, from: number, now: number) {
-  await moveOrderState(trx, family, order.id, from, paidStateOf(family, order), now)
+  await moveOrderState(trx, family, order.id, from, FAMILY[family].paidState(order), now)
   await trx.updateTable(family).set({ pay_time: now }).where('id', '=', order.id).execute()
 }
 
@@ -69,8 +56,6 @@ export function rowId(value: number | string): number | undefined {
   const id = Number(value)
   return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : undefined
 }
-
-const PAY_KINDS = new Set(['balance', 'bank', 'ali_app', 'wx_app'])
 
 export interface PayBody {
   pay_type: number | string
@@ -91,7 +76,8 @@ export async function pay(
   if (!order || order.member_id !== memberId) throw new ApiError(ORDER_NOT_FOUND)
   const channelId = rowId(body.pay_type)
   const channel = channelId === undefined ? undefined : await repo.enabledChannel(ctx.db, channelId)
-  if (!channel || !PAY_KINDS.has(channel.type) || !isOffered(ctx, channel.type)) throw new ApiError('支付方式不可用')
+  if (!channel || !ORDER_CHANNEL_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
+    throw new ApiError('支付方式不可用')
   const refusal = notPayableMessage(family, order, ctx.now())
   if (refusal) throw new ApiError(refusal)
 
@@ -117,7 +103,7 @@ interface Attempt {
 async function inTransaction<T>(a: Attempt, work: (trx: Trx) => Promise<T>): Promise<T> {
   try {
     return await a.ctx.db.transaction().execute(async (trx) => {
-      if (!(await repo.setOrderChannel(trx, a.family, a.order.id, pendingStateOf(a.family), a.channel)))
+      if (!(await repo.setOrderChannel(trx, a.family, a.order.id, FAMILY[a.family].state.pending, a.channel)))
         throw new StateError()
       return work(trx)
     })
@@ -150,7 +136,7 @@ async function payByBalance(a: Attempt, password: string) {
   const now = ctx.now()
 
   await inTransaction(a, async (trx) => {
-    await markPaid(trx, a.family, a.order, pendingStateOf(a.family), now)
+    await markPaid(trx, a.family, a.order, FAMILY[a.family].state.pending, now)
     if (a.order.actual_fen > 0)
       await post(trx, {
         memberId,
@@ -183,7 +169,14 @@ async function payByTransfer(a: Attempt, image: string) {
   if (!(await uploadedBy(ctx.db, path, a.order.member_id))) throw new ApiError('支付凭证无效，请重新上传')
   const now = ctx.now()
   await inTransaction(a, async (trx) => {
-    await moveOrderState(trx, a.family, a.order.id, pendingStateOf(a.family), reviewStateOf(a.family), now)
+    await moveOrderState(
+      trx,
+      a.family,
+      a.order.id,
+      FAMILY[a.family].state.pending,
+      FAMILY[a.family].state.underReview,
+      now,
+    )
     if (!(await useUploadOnce(trx, { path, purpose: 'order_pay', reference: reference(a), created_at: now })))
       throw new ApiError('该支付凭证已使用，请上传新的支付凭证')
     await trx.updateTable(a.family).set({ bank_image: path }).where('id', '=', a.order.id).execute()
@@ -281,7 +274,7 @@ export async function acceptNotification(
         await recordRefund(trx, late(row), now)
         return 'late'
       }
-      await markPaid(trx, p.order_family, row, pendingStateOf(p.order_family), now)
+      await markPaid(trx, p.order_family, row, FAMILY[p.order_family].state.pending, now)
       await movePaymentState(trx, p.id, PaymentState.pending, PaymentState.paid, now)
       await repo.setProviderTradeNo(trx, p.id, notice.provider_trade_no)
       return 'paid'

@@ -5,7 +5,8 @@ import type { Db, Trx } from '../db/index.ts'
 import { insertRefundOnce, refundById, refundOfTrade, waitingRefunds } from '../db/repos/refunds.ts'
 import type { OrderFamily, OrderRow, RefundsTable } from '../db/schema.ts'
 import { StaffRefusal } from '../errors.ts'
-import { GoodsState, moveRefundState, RefundState, ShopState } from './states.ts'
+import { FAMILY } from './families.ts'
+import { moveRefundState, RefundState } from './states.ts'
 
 export type RefundReason = RefundsTable['reason']
 
@@ -15,7 +16,7 @@ export function lateOrderReason(
   order: Pick<OrderRow, 'state' | 'expires_at'> | undefined,
   now: number,
 ): RefundReason {
-  const S = family === 'order_goods' ? GoodsState : ShopState
+  const S = FAMILY[family].state
   if (!order || order.state === S.cancelled || order.state === S.paymentRejected) return 'cancelled'
   if (order.state === S.pending && order.expires_at <= now) return 'expired'
   return 'paid_otherwise'

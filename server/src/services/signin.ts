@@ -7,7 +7,7 @@ import { settingValue } from '../db/repos/settings.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { fen, formatYuan, gramsText, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
 import { shopDay, shopMonth } from '../time.ts'
-import { FAMILIES } from './fulfilment.ts'
+import { FAMILIES } from './families.ts'
 import { post, postAlone } from './ledger.ts'
 import { staffMember } from './members.ts'
 

@@ -1,36 +1,12 @@
 // State machines of the orders and payments: one table of allowed transitions each, applied as
 // `UPDATE … WHERE id = ? AND state = ?` with a changed-row check, so that of two racing requests
 // exactly one moves the order and the other is told it moved already.
+import { GoodsState, ShopState } from '@vantrel/contract'
 import type { Db } from '../db/index.ts'
 import { moveOrder, movePayment } from '../db/repos/orders.ts'
 import { moveRefund } from '../db/repos/refunds.ts'
 import type { OrderFamily } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
-
-/** Mall and swap-gold orders. */
-export const GoodsState = {
-  pending: 1,
-  awaitingGold: 10,
-  underReview: 20,
-  awaitingInspection: 30,
-  awaitingShipment: 40,
-  shipped: 50,
-  completed: 60,
-  cancelled: 70,
-  paymentRejected: 80,
-  inspectionRejected: 90,
-} as const
-
-/** Fixed-price shop and points mall orders. */
-export const ShopState = {
-  pending: 10,
-  underReview: 20,
-  awaitingShipment: 30,
-  shipped: 40,
-  completed: 50,
-  cancelled: 70,
-  paymentRejected: 80,
-} as const
 
 type Transitions = Readonly<Record<number, readonly number[]>>
 

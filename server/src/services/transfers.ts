@@ -5,13 +5,10 @@ import { orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
 import type { OrderFamily } from '../db/schema.ts'
 import { StaffRefusal } from '../errors.ts'
+import { FAMILIES, FAMILY } from './families.ts'
 import { endUnpaidOrder } from './orderRelease.ts'
-import { markPaid, reviewStateOf } from './payments.ts'
-import { GoodsState, movePaymentState, PaymentState, ShopState, StateError } from './states.ts'
-
-const rejectedStateOf = (family: OrderFamily) =>
-  family === 'order_goods' ? GoodsState.paymentRejected : ShopState.paymentRejected
-const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
+import { markPaid } from './payments.ts'
+import { movePaymentState, PaymentState, StateError } from './states.ts'
 
 export interface Transfer {
   order_id: number
@@ -28,7 +25,7 @@ export interface Transfer {
 export async function transfersInReview(db: Db): Promise<Transfer[]> {
   const all: Transfer[] = []
   for (const family of FAMILIES) {
-    for (const o of await repo.ordersInStateWithPayment(db, family, reviewStateOf(family), 'bank'))
+    for (const o of await repo.ordersInStateWithPayment(db, family, FAMILY[family].state.underReview, 'bank'))
       all.push({
         order_id: o.id,
         family,
@@ -49,7 +46,7 @@ async function orderInReview(db: Db, orderId: number) {
   const family = await repo.familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
   if (!family || !order) throw new TransferError(`no order ${orderId}`)
-  if (order.state !== reviewStateOf(family))
+  if (order.state !== FAMILY[family].state.underReview)
     throw new TransferError(`order ${orderId} is not waiting for review (state ${order.state})`)
   return { family, order }
 }
@@ -62,7 +59,7 @@ export async function approveTransfer(ctx: { db: Db; now: () => number }, orderI
   const now = ctx.now()
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await markPaid(trx, family, order, reviewStateOf(family), now)
+      await markPaid(trx, family, order, FAMILY[family].state.underReview, now)
       const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
       if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.paid, now)
     })
@@ -77,14 +74,22 @@ export async function rejectTransfer(ctx: { db: Db; now: () => number }, orderId
   const { family } = await orderInReview(ctx.db, orderId)
   const now = ctx.now()
   try {
-    await endUnpaidOrder(ctx.db, family, orderId, reviewStateOf(family), rejectedStateOf(family), now, {
-      review_reason: reason,
-      // The transfer's payment fails with the order, in its transaction.
-      async also(trx) {
-        const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
-        if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.failed, now)
+    await endUnpaidOrder(
+      ctx.db,
+      family,
+      orderId,
+      FAMILY[family].state.underReview,
+      FAMILY[family].state.paymentRejected,
+      now,
+      {
+        review_reason: reason,
+        // The transfer's payment fails with the order, in its transaction.
+        async also(trx) {
+          const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
+          if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.failed, now)
+        },
       },
-    })
+    )
   } catch (err) {
     throw err instanceof StateError ? decidedMeanwhile(orderId) : err
   }

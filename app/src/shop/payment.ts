@@ -2,7 +2,7 @@
 // what the footer shows (in fen, so that it equals what the server charges), what the order is
 // made with, how an app channel's payment data reaches the payment bridge, and when the server's
 // order state means the order is paid.
-import type { BodyOf, ReplyOf } from '@vantrel/contract'
+import type { BodyOf, FamilyStates, ReplyOf } from '@vantrel/contract'
 import { toFen, type Fen } from '@/common/money'
 import type { PaymentPage, Section } from './sections'
 
@@ -110,23 +110,20 @@ export function appPayment(kind: string, non_str: unknown): { provider: AppProvi
 }
 
 /** An order that ended unpaid: cancelled or expired, or its transfer refused. */
-const CLOSED_STATES: readonly number[] = [70, 80]
+const isClosed = (states: FamilyStates, state: number) => state === states.cancelled || state === states.paymentRejected
 
 /** The order is paid: it left the family's pending state, and not for a closed one. */
-export function isPaidState(rule: PaymentPage, state: number): boolean {
-  return state !== rule.pendingState && !CLOSED_STATES.includes(state)
+export function isPaidState(states: FamilyStates, state: number): boolean {
+  return state !== states.pending && !isClosed(states, state)
 }
-
-/** A bank transfer waiting for the shop's review, in every family. */
-const REVIEW_STATE = 20
 
 /**
  * Where a payment page gives way once its order is no longer waiting to be paid: the result
  * page of a paid order, the review-wait page of a transfer in review, or back for an order
  * that ended unpaid. Undefined while the order may still be paid.
  */
-export function pastPayment(rule: PaymentPage, state: number): 'pay_win' | 'bank_win' | 'closed' | undefined {
-  if (state === rule.pendingState) return undefined
-  if (CLOSED_STATES.includes(state)) return 'closed'
-  return state === REVIEW_STATE ? 'bank_win' : 'pay_win'
+export function pastPayment(states: FamilyStates, state: number): 'pay_win' | 'bank_win' | 'closed' | undefined {
+  if (state === states.pending) return undefined
+  if (isClosed(states, state)) return 'closed'
+  return state === states.underReview ? 'bank_win' : 'pay_win'
 }

@@ -1,13 +1,15 @@
 // The three shop sections as data. They share one set of page kinds (pages/section/);
 // everything that differs between them is a field of this table, keyed by the folder of
 // the section's pages. A shared page reads its section here and never branches on the key.
-import type {
-  goodsFamily,
-  integralFamily,
-  orderGoodsFamily,
-  orderIntegralFamily,
-  orderProductFamily,
-  productFamily,
+import {
+  ORDER_STATES,
+  type FamilyStates,
+  type goodsFamily,
+  type integralFamily,
+  type orderGoodsFamily,
+  type orderIntegralFamily,
+  type orderProductFamily,
+  type productFamily,
 } from '@vantrel/contract'
 import { priceText, type Numeric, type PriceForm } from '@/common/money'
 import type { Query } from '@/platform/stack'
@@ -210,8 +212,6 @@ export interface PaymentPage {
   waitPayQuery: readonly DeductionParam[]
   /** The member of the order body that carries grams or points (0 when none were entered). */
   orderDeduction: DeductionParam
-  /** The state of the family's orders while they wait for payment. */
-  pendingState: 1 | 10
 }
 
 /** A footer button of the order detail: pay, track the shipment, confirm receipt, report the gold sent in. */
@@ -265,6 +265,8 @@ export interface Section extends PagePlace {
     /** The member's own gold shipment, swap-gold orders only. */
     deliveryGoods: typeof orderGoodsFamily.paths.deliveryGoods | null
   }
+  /** The named states of the section's order family, as the server numbers them. */
+  states: FamilyStates
   /**
    * The section whose categories this section's category page lists and whose goods list a
    * tap there opens. Every category page is the mall's, whichever section registers it.
@@ -303,59 +305,62 @@ const orderPathsOf = <F extends OrderFamily>(family: F) => ({
   getPaySuccessInfo: `/app/${family}/getPaySuccessInfo` as const,
 })
 
+const G = ORDER_STATES.order_goods
+/** The fixed-price shop and the points mall number their states alike. */
+const S = ORDER_STATES.order_product
+
 const MALL_TABS: readonly OrderTab[] = [
   { text: '全部', state: 0 },
-  { text: '待支付', state: 1 },
-  { text: '待发货', state: 40 },
-  { text: '待收货', state: 50 },
-  { text: '已完成', state: 60 },
+  { text: '待支付', state: G.pending },
+  { text: '待发货', state: G.awaitingShipment },
+  { text: '待收货', state: G.shipped },
+  { text: '已完成', state: G.completed },
 ]
 const SWAP_TABS: readonly OrderTab[] = [
   { text: '全部', state: 0 },
-  { text: '待支付', state: 1 },
-  { text: '待寄送', state: 10 },
-  { text: '待验收', state: 30 },
-  { text: '待发货', state: 40 },
-  { text: '待收货', state: 50 },
-  { text: '已完成', state: 60 },
+  { text: '待支付', state: G.pending },
+  { text: '待寄送', state: G.awaitingGold },
+  { text: '待验收', state: G.awaitingInspection },
+  { text: '待发货', state: G.awaitingShipment },
+  { text: '待收货', state: G.shipped },
+  { text: '已完成', state: G.completed },
 ]
-/** The fixed-price shop and the points mall number their states alike. */
 const SHOP_TABS: readonly OrderTab[] = [
   { text: '全部', state: 0 },
-  { text: '待支付', state: 10 },
-  { text: '待发货', state: 30 },
-  { text: '待收货', state: 40 },
-  { text: '已完成', state: 50 },
+  { text: '待支付', state: S.pending },
+  { text: '待发货', state: S.awaitingShipment },
+  { text: '待收货', state: S.shipped },
+  { text: '已完成', state: S.completed },
 ]
 
 /** The detail's line under the state, for the mall's own orders. */
 const MALL_EXPLANATIONS = {
-  1: '该订单未付款',
-  10: '请等待寄送',
-  20: '等待商家审核',
-  30: '等待买家验收',
-  40: '等待商家发货',
-  50: '等待买家收货',
-  60: '期待的宝贝已经收到啦',
-  70: '该订单已取消',
-  80: '您的支付被商家驳回',
-  90: '正在验收驳回中',
+  [G.pending]: '该订单未付款',
+  [G.awaitingGold]: '请等待寄送',
+  [G.underReview]: '等待商家审核',
+  [G.awaitingInspection]: '等待买家验收',
+  [G.awaitingShipment]: '等待商家发货',
+  [G.shipped]: '等待买家收货',
+  [G.completed]: '期待的宝贝已经收到啦',
+  [G.cancelled]: '该订单已取消',
+  [G.paymentRejected]: '您的支付被商家驳回',
+  [G.inspectionRejected]: '正在验收驳回中',
 } as const
 /** The fixed-price shop and the points mall explain their states alike. */
 const SHOP_EXPLANATIONS = {
-  10: '该订单未付款',
-  20: '等待商家审核',
-  30: '等待商家发货',
-  40: '等待买家收货',
-  50: '期待的宝贝已经收到啦',
-  70: '该订单已取消',
-  80: '您的支付被商家驳回',
+  [S.pending]: '该订单未付款',
+  [S.underReview]: '等待商家审核',
+  [S.awaitingShipment]: '等待商家发货',
+  [S.shipped]: '等待买家收货',
+  [S.completed]: '期待的宝贝已经收到啦',
+  [S.cancelled]: '该订单已取消',
+  [S.paymentRejected]: '您的支付被商家驳回',
 } as const
 const SHOP_DETAIL: DetailForm = {
   explanations: SHOP_EXPLANATIONS,
-  buttons: { 10: ['pay'], 40: ['track', 'receive'] },
+  buttons: { [S.pending]: ['pay'], [S.shipped]: ['track', 'receive'] },
   vouchers: false,
-  reasons: { 80: 'review_reason' },
+  reasons: { [S.paymentRejected]: 'review_reason' },
 }
 const pay: OrderButton = { text: '去付款' }
 /** An order on its way to the member: where it is, and the receipt to confirm (on its detail). */
@@ -375,7 +380,7 @@ export const orderLists = {
     tabs: MALL_TABS,
     tabsScroll: false,
     kinds: MALL_KINDS,
-    buttons: { 1: [pay], 50: shipped },
+    buttons: { [G.pending]: [pay], [G.shipped]: shipped },
   },
   swap_gold: {
     folder: 'swap_gold',
@@ -387,7 +392,7 @@ export const orderLists = {
     tabs: SWAP_TABS,
     tabsScroll: true,
     kinds: MALL_KINDS,
-    buttons: { 1: [pay], 10: [{ text: '去寄送' }], 50: shipped },
+    buttons: { [G.pending]: [pay], [G.awaitingGold]: [{ text: '去寄送' }], [G.shipped]: shipped },
   },
   integral: {
     folder: 'integral',
@@ -398,7 +403,7 @@ export const orderLists = {
     tabs: SHOP_TABS,
     tabsScroll: false,
     kinds: null,
-    buttons: { 10: [pay], 40: shipped },
+    buttons: { [S.pending]: [pay], [S.shipped]: shipped },
   },
   one_mouth: {
     folder: 'one_mouth',
@@ -409,7 +414,7 @@ export const orderLists = {
     tabs: SHOP_TABS,
     tabsScroll: false,
     kinds: null,
-    buttons: { 10: [pay], 40: shipped },
+    buttons: { [S.pending]: [pay], [S.shipped]: shipped },
   },
 } as const satisfies Record<string, OrderList>
 
@@ -456,6 +461,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       express: '/app/order_goods/express',
       deliveryGoods: '/app/order_goods/deliveryGoods',
     },
+    states: ORDER_STATES.order_goods,
     categoriesOpen: 'index',
     cartType: 'goods',
     module_ids: [1, 2, 4],
@@ -502,22 +508,26 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderBalance: true,
       waitPayQuery: ['trade_weight'],
       orderDeduction: 'trade_weight',
-      pendingState: 1,
     },
     orderDetail: {
       forms: {
         index: {
           explanations: MALL_EXPLANATIONS,
-          buttons: { 1: ['pay'], 50: ['track', 'receive'] },
+          buttons: { [G.pending]: ['pay'], [G.shipped]: ['track', 'receive'] },
           vouchers: true,
-          reasons: { 80: 'review_reason' },
+          reasons: { [G.paymentRejected]: 'review_reason' },
         },
         // The member sends in the gold before the goods ship; a shipment the shop refused is sent again.
         swap_gold: {
-          explanations: { ...MALL_EXPLANATIONS, 10: '请填写快递单号' },
-          buttons: { 1: ['pay'], 10: ['deliver'], 50: ['track', 'receive'], 90: ['deliver'] },
+          explanations: { ...MALL_EXPLANATIONS, [G.awaitingGold]: '请填写快递单号' },
+          buttons: {
+            [G.pending]: ['pay'],
+            [G.awaitingGold]: ['deliver'],
+            [G.shipped]: ['track', 'receive'],
+            [G.inspectionRejected]: ['deliver'],
+          },
           vouchers: false,
-          reasons: { 80: 'review_reason', 90: 'gold_reason' },
+          reasons: { [G.paymentRejected]: 'review_reason', [G.inspectionRejected]: 'gold_reason' },
         },
       },
     },
@@ -528,6 +538,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     routePrefix: 'one_',
     api: { list: '/app/product/list', detail: '/app/product/detail', categories: '/app/product/getCategoryList' },
     orders: { ...orderPathsOf('order_product'), express: '/app/order_product/express', deliveryGoods: null },
+    states: ORDER_STATES.order_product,
     categoriesOpen: 'index',
     cartType: 'product',
     module_ids: [6],
@@ -562,7 +573,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderBalance: false,
       waitPayQuery: [],
       orderDeduction: 'trade_weight',
-      pendingState: 10,
     },
     orderDetail: { forms: { one_mouth: SHOP_DETAIL } },
   },
@@ -572,6 +582,7 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     routePrefix: 'integral_',
     api: { list: '/app/integral/list', detail: '/app/integral/detail', categories: '/app/goods/getCategoryList' },
     orders: { ...orderPathsOf('order_integral'), express: '/app/order_integral/express', deliveryGoods: null },
+    states: ORDER_STATES.order_integral,
     categoriesOpen: 'index',
     cartType: 'integral',
     module_ids: [7],
@@ -617,7 +628,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       orderBalance: true,
       waitPayQuery: ['point_num'],
       orderDeduction: 'point_num',
-      pendingState: 10,
     },
     orderDetail: { forms: { integral: SHOP_DETAIL } },
   },

@@ -30,7 +30,7 @@ describe.each(all)('the %s order detail', (_key, section) => {
     const form = section.orderDetail.forms[list.folder]
 
     it('pays in the state the payment pages take for pending, and takes delivery in the list\'s "待收货"', () => {
-      expect(statesWith(form.buttons, 'pay')).toEqual([section.payment.pendingState])
+      expect(statesWith(form.buttons, 'pay')).toEqual([section.states.pending])
       const receiving = tabState(list.tabs, '待收货')
       expect(statesWith(form.buttons, 'receive')).toEqual([receiving])
       expect(form.buttons[receiving!]).toEqual(['track', 'receive'])

@@ -1,3 +1,4 @@
+import { GoodsState as G, ShopState as S } from '@vantrel/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import { goBack } from '@/platform/navigation'
 import { pageOf, sections, type Section } from '@/shop/sections'
@@ -30,39 +31,39 @@ const detailsAsked = (section: Section) => h.sent('GET', section.orders.detail)
 /** What each page explains and offers in each state, and where a state has nothing of its own. */
 const STATES: Record<string, [state: number, explanation: string, buttons: string[]][]> = {
   [MALL]: [
-    [1, '该订单未付款', PAY],
-    [10, '请等待寄送', []],
-    [20, '等待商家审核', []],
-    [30, '等待买家验收', []],
-    [40, '等待商家发货', []],
-    [50, '等待买家收货', TRACK],
-    [60, '期待的宝贝已经收到啦', []],
-    [70, '该订单已取消', []],
-    [80, '您的支付被商家驳回', []],
-    [90, '正在验收驳回中', []],
+    [G.pending, '该订单未付款', PAY],
+    [G.awaitingGold, '请等待寄送', []],
+    [G.underReview, '等待商家审核', []],
+    [G.awaitingInspection, '等待买家验收', []],
+    [G.awaitingShipment, '等待商家发货', []],
+    [G.shipped, '等待买家收货', TRACK],
+    [G.completed, '期待的宝贝已经收到啦', []],
+    [G.cancelled, '该订单已取消', []],
+    [G.paymentRejected, '您的支付被商家驳回', []],
+    [G.inspectionRejected, '正在验收驳回中', []],
   ],
   [SWAP]: [
-    [1, '该订单未付款', PAY],
-    [10, '请填写快递单号', SEND],
-    [20, '等待商家审核', []],
-    [30, '等待买家验收', []],
-    [40, '等待商家发货', []],
-    [50, '等待买家收货', TRACK],
-    [60, '期待的宝贝已经收到啦', []],
-    [70, '该订单已取消', []],
-    [80, '您的支付被商家驳回', []],
+    [G.pending, '该订单未付款', PAY],
+    [G.awaitingGold, '请填写快递单号', SEND],
+    [G.underReview, '等待商家审核', []],
+    [G.awaitingInspection, '等待买家验收', []],
+    [G.awaitingShipment, '等待商家发货', []],
+    [G.shipped, '等待买家收货', TRACK],
+    [G.completed, '期待的宝贝已经收到啦', []],
+    [G.cancelled, '该订单已取消', []],
+    [G.paymentRejected, '您的支付被商家驳回', []],
     // The shop refused the gold: the member sends it again.
-    [90, '正在验收驳回中', SEND],
+    [G.inspectionRejected, '正在验收驳回中', SEND],
   ],
 }
 const SHOP_STATES: [number, string, string[]][] = [
-  [10, '该订单未付款', PAY],
-  [20, '等待商家审核', []],
-  [30, '等待商家发货', []],
-  [40, '等待买家收货', TRACK],
-  [50, '期待的宝贝已经收到啦', []],
-  [70, '该订单已取消', []],
-  [80, '您的支付被商家驳回', []],
+  [S.pending, '该订单未付款', PAY],
+  [S.underReview, '等待商家审核', []],
+  [S.awaitingShipment, '等待商家发货', []],
+  [S.shipped, '等待买家收货', TRACK],
+  [S.completed, '期待的宝贝已经收到啦', []],
+  [S.cancelled, '该订单已取消', []],
+  [S.paymentRejected, '您的支付被商家驳回', []],
   [90, '', []],
   [1, '', []],
 ]
@@ -88,7 +89,7 @@ describe.each(DETAIL_PAGES)('the order detail %s', (path, section) => {
     await openDetail(path, section, ok(order(60)))
     const [asked] = detailsAsked(section)
     expect([asked.query, asked.headers.authorization]).toEqual([{ order_id: '900' }, 'Bearer T'])
-    h.reply('GET', section.orders.detail, ok(order(70)))
+    h.reply('GET', section.orders.detail, ok(order(section.states.cancelled)))
     await h.open(BELOW)
     goBack()
     await h.settle()
@@ -97,8 +98,8 @@ describe.each(DETAIL_PAGES)('the order detail %s', (path, section) => {
   })
 
   it("opens the section's pending-order payment, and its logistics, with the order's id", async () => {
-    const pending = section.payment.pendingState
-    const receiving = pending === 1 ? 50 : 40
+    const pending = section.states.pending
+    const receiving = section.states.shipped
     await openDetail(path, section, ok(order(pending)))
     h.reply('GET', '/app/payment_channel/channelList', { hang: true })
     h.reply('GET', '/app/user/getUserInfo', { hang: true })
@@ -154,7 +155,7 @@ describe('the order cards', () => {
   it('shows only the number and the channel of an order not yet paid or shipped, one line per order line', async () => {
     const bare = { pay_time: '', delivery_company: '', delivery_sn: '', delivery_time: '', address: null }
     const subs = [line(), line({ specs: { goods_specs: '' }, goods: { goods_thumb: '', goods_name: '足金戒指' } })]
-    await openDetail(MALL, sections.index, ok(order(1, { ...bare, subs })))
+    await openDetail(MALL, sections.index, ok(order(G.pending, { ...bare, subs })))
     expect(textsOf(h, '.order-item__datum')).toEqual(['订单编号：VT20261223000900', '支付方式：余额支付'])
     expect(h.page().querySelector('.order-item__address')).toBeNull()
     expect(textsOf(h, '.zui-good__name')).toEqual(['足金古法手镯', '足金戒指'])
@@ -163,13 +164,17 @@ describe('the order cards', () => {
   })
 
   it('tells why the shop refused the gold sent in, and the number the member reported', async () => {
-    await openDetail(SWAP, sections.index, ok(order(90, { gold_reason: '成色不符', user_delivery_sn: 'YT998877' })))
+    await openDetail(
+      SWAP,
+      sections.index,
+      ok(order(G.inspectionRejected, { gold_reason: '成色不符', user_delivery_sn: 'YT998877' })),
+    )
     expect(textOf(h, '.order-item__reason')).toBe('驳回原因：成色不符')
     expect(textsOf(h, '.order-item__datum')).toContain('寄送单号：YT998877')
   })
 
   it('drops a reply to an earlier show that comes after a later one', async () => {
-    const first = held(ok(order(1)))
+    const first = held(ok(order(G.pending)))
     h = await bootShop()
     h.reply('GET', sections.index.orders.detail, () => first.script())
     await h.open(BELOW)
@@ -184,16 +189,16 @@ describe('the order cards', () => {
   })
 })
 
-describe.each(DETAIL_PAGES.filter(([, s]) => s.payment.pendingState === 10).concat([[MALL, sections.index]]))(
+describe.each(DETAIL_PAGES.filter(([, s]) => s.states === S).concat([[MALL, sections.index]]))(
   'confirming receipt on %s',
   (path, section) => {
-    const receiving = section.payment.pendingState === 1 ? 50 : 40
+    const receiving = section.states.shipped
     const receives = () => h.sent('POST', section.orders.receiveGoods)
 
     it('asks first; OK sends the order and shows it again in its new state, without a footer', async () => {
       await openDetail(path, section, ok(order(receiving)))
       h.reply('POST', section.orders.receiveGoods, { code: 1, msg: '收货成功', data: null })
-      h.reply('GET', section.orders.detail, ok(order(receiving + 10)))
+      h.reply('GET', section.orders.detail, ok(order(section.states.completed)))
       await h.click('确认收货')
       expect(h.feedback).toEqual([{ kind: 'modal', title: '确认收货', text: '请确保已经收到货物,并且货物完好' }])
       expect(receives()).toEqual([])
@@ -231,12 +236,12 @@ describe('reporting the gold sent in', () => {
   const deliveries = () => h.sent('POST', DELIVERY)
 
   it('takes letters and digits on a text keyboard, and sends the number trimmed, then shows the order again', async () => {
-    await openDetail(SWAP, sections.index, ok(order(10)))
+    await openDetail(SWAP, sections.index, ok(order(G.awaitingGold)))
     const field = snField()!
     expect([field.type, field.inputMode, field.placeholder]).toEqual(['text', 'text', '请输入快递单号'])
     await h.input('.order-item__sn input', '  SF1234567890AB ')
     h.reply('POST', DELIVERY, { code: 1, msg: '提交成功', data: null })
-    h.reply('GET', sections.index.orders.detail, ok(order(30)))
+    h.reply('GET', sections.index.orders.detail, ok(order(G.awaitingInspection)))
     await h.click('确认寄送')
     expect(deliveries().map((r) => r.body)).toEqual([
       { order_id: '900', user_delivery_sn: 'SF1234567890AB', user_delivery_image: '' },
@@ -248,7 +253,7 @@ describe('reporting the gold sent in', () => {
   })
 
   it.each([[''], ['   ']])('says "请输入发货快递单号" for %j and sends nothing', async (typed) => {
-    await openDetail(SWAP, sections.index, ok(order(10)))
+    await openDetail(SWAP, sections.index, ok(order(G.awaitingGold)))
     await h.input('.order-item__sn input', typed)
     await h.click('确认寄送')
     expect(h.toasts()).toEqual(['请输入发货快递单号'])
@@ -256,7 +261,7 @@ describe('reporting the gold sent in', () => {
   })
 
   it("shows the server's refusal and keeps what was typed for another try", async () => {
-    await openDetail(SWAP, sections.index, ok(order(10)))
+    await openDetail(SWAP, sections.index, ok(order(G.awaitingGold)))
     await h.input('.order-item__sn input', 'YT1000')
     h.reply('POST', DELIVERY, { code: 0, msg: '订单状态已变更' })
     await h.click('确认寄送')

@@ -30,11 +30,11 @@ afterEach(() => h?.unmount())
 
 const BELOW = 'pages/mine/set_safe'
 const USER = '/app/user/getUserInfo'
-const paidState = (section: Section) => (section.key === 'index' ? 40 : 30)
+const paidState = (section: Section) => section.states.awaitingShipment
 
 async function openOrderPayment(section: Section, actual_price = '4123.99') {
   h = await bootShop()
-  h.reply('GET', section.orders.detail, orderState(section.payment.pendingState, actual_price))
+  h.reply('GET', section.orders.detail, orderState(section.states.pending, actual_price))
   h.reply('GET', CHANNEL_LIST, ok(CHANNELS))
   h.reply('GET', USER, ok({ balance: '88.00' }))
   await h.open(BELOW)

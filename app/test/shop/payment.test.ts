@@ -234,7 +234,7 @@ describe.each(all)('the %s payment page', (key, section) => {
   it('ends on the result page in place of the payment page, so that back does not return to it', async () => {
     await openPayment(section)
     h.reply('POST', section.orders.makeOrder, ok(created(900, channel('ali_app'))))
-    h.reply('GET', section.orders.detail, orderState(key === 'index' ? 40 : 30))
+    h.reply('GET', section.orders.detail, orderState(section.states.awaitingShipment))
     await choose(h, '支付宝支付')
     await submit(h)
     expect(h.toasts()).toEqual(['支付成功'])
@@ -249,7 +249,7 @@ describe.each(all)('the %s payment page', (key, section) => {
     await openPayment(section)
     h.reply('POST', section.orders.makeOrder, ok(created(900, channel('ali_app'))))
     // The checkout was confirmed, but the server has no payment: the order stays unpaid.
-    h.reply('GET', section.orders.detail, orderState(rule.pendingState))
+    h.reply('GET', section.orders.detail, orderState(section.states.pending))
     await choose(h, '支付宝支付')
     await submit(h)
     await h.advance(5000)
@@ -258,7 +258,7 @@ describe.each(all)('the %s payment page', (key, section) => {
     expect(h.top()).toBe(pageOf(section, 'payment').path)
 
     h.reply('POST', section.orders.pay, ok({ order: { order_id: 900, non_str: { trade_no: 'T901', sign: 'def' } } }))
-    h.reply('GET', section.orders.detail, orderState(key === 'index' ? 40 : 30))
+    h.reply('GET', section.orders.detail, orderState(section.states.awaitingShipment))
     await choose(h, '微信支付')
     await submit(h)
     expect(orders(section)).toHaveLength(1)
@@ -271,7 +271,7 @@ describe.each(all)('the %s payment page', (key, section) => {
   it('shows what the order made costs once it is made, and keeps its coupon', async () => {
     await openPayment(section)
     h.reply('POST', section.orders.makeOrder, ok(created(900, channel('bank'))))
-    h.reply('GET', section.orders.detail, orderState(rule.pendingState, '80.00'))
+    h.reply('GET', section.orders.detail, orderState(section.states.pending, '80.00'))
     await chooseCoupon('满100减20')
     await choose(h, '银行转账')
     await submit(h)
@@ -285,8 +285,8 @@ describe.each(all)('the %s payment page', (key, section) => {
   })
 
   it.each([
-    ['sent for review', 20, 'bank_win'],
-    ['paid meanwhile', key === 'index' ? 40 : 30, 'pay_win'],
+    ['sent for review', section.states.underReview, 'bank_win'],
+    ['paid meanwhile', section.states.awaitingShipment, 'pay_win'],
   ] as const)('gives way to the result when its order was %s, once shown again', async (_, state, result) => {
     await openPayment(section)
     h.reply('POST', section.orders.makeOrder, ok(created(900, channel('bank'))))

@@ -1,3 +1,4 @@
+import { GoodsState as G, ShopState as S } from '@vantrel/contract'
 import { describe, expect, it } from 'vitest'
 import { sections } from '@/shop/sections'
 import { appPayment, isPaidState, orderBody, shownTotalFen, usableChannels } from '@/shop/payment'
@@ -67,14 +68,16 @@ describe('channels and app payments', () => {
   })
 
   it.each([
-    [mall, [1], [10, 20, 40]],
-    [fixed, [10], [20, 30]],
-    [points, [10], [30, 40]],
+    [mall, [G.pending], [G.awaitingGold, G.underReview, G.awaitingShipment]],
+    [fixed, [S.pending], [S.underReview, S.awaitingShipment]],
+    [points, [S.pending], [S.awaitingShipment, S.shipped]],
   ])(
     'takes an order for paid only once it left its pending state, and not for a closed one (%#)',
     (section, unpaid, paid) => {
-      for (const state of [...unpaid, 70, 80]) expect(isPaidState(section.payment, state)).toBe(false)
-      for (const state of paid) expect(isPaidState(section.payment, state)).toBe(true)
+      const { cancelled, paymentRejected } = section.states
+      for (const state of [...unpaid, cancelled, paymentRejected])
+        expect(isPaidState(section.states, state)).toBe(false)
+      for (const state of paid) expect(isPaidState(section.states, state)).toBe(true)
     },
   )
 })

@@ -109,7 +109,7 @@ describe.each(all)('section %s', (key, section) => {
     for (const param of rule.waitPayQuery) expect(fields(section.orders.waitPayOrder, 'query')).toContain(param)
     expect(fields(section.orders.makeOrder, 'body')).toContain(rule.orderDeduction)
     // Its pending state is the first tab's state but one: "待支付".
-    expect(section.orderLists[0].tabs.find((t) => t.text === '待支付')?.state).toBe(rule.pendingState)
+    expect(section.orderLists[0].tabs.find((t) => t.text === '待支付')?.state).toBe(section.states.pending)
   })
 
   it('owns the zones of its goods', () => {

@@ -71,7 +71,7 @@ export function usePayOrder(section: Section) {
    * elsewhere): it shows the order's result instead. True when it did.
    */
   function giveWay(order_id: number, state: number): boolean {
-    const past = pastPayment(section.payment, state)
+    const past = pastPayment(section.states, state)
     if (!past) return false
     password_show.value = false
     if (past === 'closed') {
@@ -109,7 +109,7 @@ export function usePayOrder(section: Section) {
   /** The server's word on the order: paid, or not (yet). */
   async function isPaid(order_id: number): Promise<boolean> {
     const reply = await api.get(section.orders.detail, { query: { order_id }, custom: flags.memberQuiet })
-    return reply.ok && isPaidState(section.payment, reply.data.state)
+    return reply.ok && isPaidState(section.states, reply.data.state)
   }
 
   async function payInApp(kind: string, non_str: unknown, order_id: number) {

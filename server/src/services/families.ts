@@ -10,6 +10,10 @@ export interface FamilyRecord {
   section: Section
   /** Its orders tell their kind (`order_type`, the zone bought in); the other families have one kind each. */
   kinds: boolean
+  /** What the member may take off the goods: gold bars traded in (swap-gold zone only), points, or nothing. */
+  deduction: 'trade_in' | 'points' | null
+  /** Its vouchers are 'always' spent, or only where the member ticks them. */
+  vouchers: 'always' | 'tick'
   /** Its named states. */
   state: FamilyStates
   /** The state a paid order moves to, by its kind. */
@@ -24,18 +28,24 @@ export const FAMILY: Readonly<Record<OrderFamily, FamilyRecord>> = {
   order_goods: {
     section: 'goods',
     kinds: true,
+    deduction: 'trade_in',
+    vouchers: 'always',
     state: ORDER_STATES.order_goods,
     paidState: (order) => (isSwapGold('order_goods', order) ? GoodsState.awaitingGold : GoodsState.awaitingShipment),
   },
   order_product: {
     section: 'product',
     kinds: false,
+    deduction: null,
+    vouchers: 'tick',
     state: ORDER_STATES.order_product,
     paidState: () => ORDER_STATES.order_product.awaitingShipment,
   },
   order_integral: {
     section: 'integral',
     kinds: false,
+    deduction: 'points',
+    vouchers: 'tick',
     state: ORDER_STATES.order_integral,
     paidState: () => ORDER_STATES.order_integral.awaitingShipment,
   },

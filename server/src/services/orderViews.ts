@@ -93,7 +93,8 @@ function orderRecord(
       specs: { goods_specs: l.goods_specs },
     })),
     address: addressOf(o),
-    ...(family === 'order_goods' && { voucher_weight: o.vouchers_used }),
+    // The family that always spends its vouchers tells how many went.
+    ...(FAMILY[family].vouchers === 'always' && { voucher_weight: o.vouchers_used }),
     pay_type: o.pay_type,
     pay_time: timeOrEmpty(o.pay_time),
     delivery_company: o.delivery_company,

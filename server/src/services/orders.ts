@@ -85,12 +85,13 @@ async function reckon(
 ): Promise<Reckoning> {
   const purchase = await purchaseOf(db, member.id, FAMILY[family].section, source)
   const grams = whole(asked.trade_weight)
-  const points = family === 'order_integral' ? whole(asked.point_num) : 0
+  const points = FAMILY[family].deduction === 'points' ? whole(asked.point_num) : 0
   const gold = await goldPriceFen(db)
   const rate = (await settingValue(db, 'gold', 'yuan_point_rate')) ?? ''
   let deduction = 0
   if (grams > 0) {
-    if (family !== 'order_goods' || purchase.module_id !== SWAP_GOLD_ZONE) throw new ApiError(ORDER_REFUSALS.noTradeIn)
+    if (FAMILY[family].deduction !== 'trade_in' || purchase.module_id !== SWAP_GOLD_ZONE)
+      throw new ApiError(ORDER_REFUSALS.noTradeIn)
     if (gold === undefined) throw new ApiError(NO_GOLD_PRICE)
     const cap = await tradeInCap(db, purchase)
     if (grams > cap) throw new ApiError(tradeInAbove(cap))
@@ -121,8 +122,7 @@ async function reckon(
 const memberOf = async (db: Db | Trx, memberId: number) =>
   db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
 
-/** The mall always spends its vouchers; the other sections only when the member ticks them. */
-const vouchersAlwaysUsed = (family: OrderFamily) => family === 'order_goods'
+const vouchersAlwaysUsed = (family: OrderFamily) => FAMILY[family].vouchers === 'always'
 
 type PendingOrder = ReplyOf<'/app/order_goods/waitPayOrder'>
 

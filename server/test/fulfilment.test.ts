@@ -16,6 +16,8 @@ import {
   shipOrder,
   staffOrders,
 } from '../src/services/fulfilment.ts'
+import { FAMILY } from '../src/services/families.ts'
+import { SWAP_GOLD_ZONE } from '../src/services/purchase.ts'
 import { formatTime } from '../src/time.ts'
 import {
   createMember,
@@ -61,7 +63,7 @@ const orderIn = (m: Member, family: OrderFamily, state: number, fields: PendingF
       goods_num: 2,
     },
   ])
-const swapIn = (m: Member, state: number) => orderIn(m, 'order_goods', state, { order_type: 1 })
+const swapIn = (m: Member, state: number) => orderIn(m, 'order_goods', state, { order_type: SWAP_GOLD_ZONE })
 
 const orderRow = async (family: OrderFamily, id: number) =>
   (await rows(s.app, sql`SELECT * FROM ${sql.table(family)} WHERE id = ${id}`))[0]
@@ -317,7 +319,7 @@ describe("another member's order", () => {
     expect((await deliver(stranger, swap)).msg).toBe('订单不存在')
     expect(await stateOf('order_goods', swap)).toBe(10)
     for (const family of FAMILIES) {
-      expect(await stateOf(family, orders[family])).toBe(family === 'order_goods' ? 50 : 40)
+      expect(await stateOf(family, orders[family])).toBe(FAMILY[family].state.shipped)
       expect((await s.get(path(family, 'list'), stranger.token, { page: 1, state: 0 })).data.list).toEqual([])
     }
   })

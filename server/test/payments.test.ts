@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { runInNewContext } from 'node:vm'
-import { checkoutQuery, SANDBOX_CHECKOUT_PATH } from '@vantrel/contract'
+import { checkoutQuery, GoodsState as G, SANDBOX_CHECKOUT_PATH, ShopState as S } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
@@ -114,7 +114,7 @@ describe('paying by balance', () => {
     const id = await newOrder('order_product', { pay_type: Channel.bank, pay_kind: 'bank', actual_fen: 0 })
     expect((await byBalance('order_product', id)).code).toBe(1)
     expect(await order('order_product', id)).toMatchObject({
-      state: 30,
+      state: S.awaitingShipment,
       pay_type: Channel.balance,
       pay_kind: 'balance',
     })
@@ -157,10 +157,10 @@ describe('refusals', () => {
       async () => ({ ...(await balanceCase({})()), family: 'order_product' }),
       '订单不存在',
     ],
-    ['an order paid already', balanceCase({ state: 40 }), '订单已支付'],
-    ['a cancelled order', balanceCase({ state: 70 }), '订单已取消'],
-    ['an order whose transfer is in review', balanceCase({ state: 20 }), '订单正在等待商家审核'],
-    ['an order whose transfer was refused', balanceCase({ state: 80 }), '订单支付已被商家驳回'],
+    ['an order paid already', balanceCase({ state: G.awaitingShipment }), '订单已支付'],
+    ['a cancelled order', balanceCase({ state: G.cancelled }), '订单已取消'],
+    ['an order whose transfer is in review', balanceCase({ state: G.underReview }), '订单正在等待商家审核'],
+    ['an order whose transfer was refused', balanceCase({ state: G.paymentRejected }), '订单支付已被商家驳回'],
     ['an order past its time to pay', balanceCase({ expires_at: 0 }), '订单已超时，请重新下单'],
     ['a channel that does not exist', balanceCase({}, { pay_type: 9, password: '135790' }), '支付方式不可用'],
     ['more than the balance holds', balanceCase({ actual_fen: 10_001 }), '余额不足'],
@@ -231,7 +231,7 @@ describe('the trade password lockout', () => {
     const left = replies.map((r) => r.msg).filter((m) => m.startsWith('交易密码错误，还可尝试'))
     expect(left.sort()).toEqual([1, 2, 3, 4].map((k) => `交易密码错误，还可尝试 ${k} 次`))
     expect(replies.filter((r) => r.msg === '交易密码错误次数过多，请 15 分钟后再试')).toHaveLength(8)
-    expect(await order('order_goods', id)).toMatchObject({ state: 1 })
+    expect(await order('order_goods', id)).toMatchObject({ state: G.pending })
   })
 })
 
@@ -244,7 +244,7 @@ describe('paying by bank transfer', () => {
       data: { order: { order_id: id } },
     })
     expect(await order('order_product', id)).toMatchObject({
-      state: 20,
+      state: S.underReview,
       bank_image: receipt,
       pay_kind: 'bank',
       pay_time: null,
@@ -306,7 +306,11 @@ describe('paying through an app channel', () => {
       expect(await paymentsOf('order_goods', id)).toEqual([
         expect.objectContaining({ channel: kind, amount_fen: 5_000, state: 'pending', trade_no: fields.out_trade_no }),
       ])
-      expect(await order('order_goods', id)).toMatchObject({ state: 1, pay_type: Channel[kind], pay_kind: kind })
+      expect(await order('order_goods', id)).toMatchObject({
+        state: G.pending,
+        pay_type: Channel[kind],
+        pay_kind: kind,
+      })
       // Each attempt has a trade number of its own.
       const again = await pay('order_goods', id, Channel[kind])
       expect(fieldsOf(again.data.order.non_str).out_trade_no).not.toBe(fields.out_trade_no)
@@ -343,9 +347,13 @@ describe('paying through an app channel', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json())
     expect(await confirm({ ...fields, total_amount: '0.01' })).toEqual({ paid: false })
-    expect(await order('order_goods', id)).toMatchObject({ state: 1 })
+    expect(await order('order_goods', id)).toMatchObject({ state: G.pending })
     expect(await confirm(fields)).toEqual({ paid: true })
-    expect(await order('order_goods', id)).toMatchObject({ state: 40, pay_time: s.app.ctx.now(), pay_kind: 'ali_app' })
+    expect(await order('order_goods', id)).toMatchObject({
+      state: G.awaitingShipment,
+      pay_time: s.app.ctx.now(),
+      pay_kind: 'ali_app',
+    })
     const [p] = await paymentsOf('order_goods', id)
     expect(p).toMatchObject({
       state: 'paid',
@@ -470,7 +478,7 @@ describe('provider notifications', () => {
     const notice = notificationOf(fields)
     expect(await notify(notice)).toBe('success')
     const paid = await order('order_goods', id)
-    expect(paid).toMatchObject({ state: 10 })
+    expect(paid).toMatchObject({ state: G.awaitingGold })
     expect(await notify(notice)).toBe('success')
     expect(await notify(notificationOf(fields), true)).toBe('success')
     expect(await order('order_goods', id)).toEqual(paid)
@@ -489,16 +497,21 @@ describe('provider notifications', () => {
   ])('with %s is refused and changes nothing', async (_, forge) => {
     const { id, fields } = await appPayment()
     expect(await notify(forge(fields))).toBe('fail')
-    expect(await order('order_goods', id)).toMatchObject({ state: 1 })
+    expect(await order('order_goods', id)).toMatchObject({ state: G.pending })
     expect((await paymentsOf('order_goods', id)).map((p) => p.state)).toEqual(['pending'])
     expect(await noticeCount()).toBe(0)
   })
 
   it.each<[string, (id: number) => unknown, number, string]>([
-    ['expired meanwhile', () => s.advance(30 * 60_000), 1, 'expired'],
-    ['cancelled meanwhile', () => rows(s.app, sql`UPDATE order_goods SET state = 70`), 70, 'cancelled'],
-    ['paid by balance meanwhile', (id) => byBalance('order_goods', id), 40, 'paid_otherwise'],
-    ['sent for a transfer’s review meanwhile', (id) => toReview(id), 20, 'paid_otherwise'],
+    ['expired meanwhile', () => s.advance(30 * 60_000), G.pending, 'expired'],
+    [
+      'cancelled meanwhile',
+      () => rows(s.app, sql`UPDATE order_goods SET state = ${G.cancelled}`),
+      G.cancelled,
+      'cancelled',
+    ],
+    ['paid by balance meanwhile', (id) => byBalance('order_goods', id), G.awaitingShipment, 'paid_otherwise'],
+    ['sent for a transfer’s review meanwhile', (id) => toReview(id), G.underReview, 'paid_otherwise'],
   ])('for an order %s is recorded as one refund and changes nothing else', async (_, meanwhile, state, reason) => {
     const { id, fields } = await appPayment()
     await meanwhile(id)

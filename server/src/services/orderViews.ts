@@ -11,6 +11,7 @@ import { formatYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { FAMILY, isSwapGold } from './families.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
+import { SWAP_GOLD_ZONE } from './purchase.ts'
 import { rowId } from './payments.ts'
 
 export const NO_SUCH_ORDER = '订单不存在'
@@ -158,7 +159,7 @@ export async function orderList(
   const offset = (query.page - 1) * LIST_PAGE_SIZE
   const filter = {
     state: query.state === 0 ? undefined : query.state,
-    swapGold: type === undefined ? undefined : type === 2,
+    orderType: type === undefined ? undefined : type === 2 ? { is: SWAP_GOLD_ZONE } : { isNot: SWAP_GOLD_ZONE },
   }
   // A page past any that could exist, or a state the family does not have, is empty whatever the tables hold.
   const possible = Number.isSafeInteger(offset) && (query.state === 0 || query.state in STATE_TEXTS[family])

@@ -8,8 +8,8 @@ import type { Updateable } from 'kysely'
 export interface MemberOrdersFilter {
   /** One state, or every state. */
   state?: number
-  /** Mall kinds: only swap-gold orders (true), only the others (false), or both. */
-  swapGold?: boolean
+  /** Mall kinds: only the orders of this kind (`is`), only the others (`isNot`), or all. */
+  orderType?: { is: number } | { isNot: number }
 }
 
 /** A page of the member's orders, the newest first (ids grow with time). */
@@ -23,7 +23,11 @@ export function memberOrders(
 ) {
   let q = db.selectFrom(family).selectAll().where('member_id', '=', memberId)
   if (filter.state !== undefined) q = q.where('state', '=', filter.state)
-  if (filter.swapGold !== undefined) q = q.where('order_type', filter.swapGold ? '=' : '!=', 1)
+  if (filter.orderType)
+    q =
+      'is' in filter.orderType
+        ? q.where('order_type', '=', filter.orderType.is)
+        : q.where('order_type', '!=', filter.orderType.isNot)
   return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
 }
 

@@ -19,7 +19,7 @@ import type { GoodsTable, Section } from '../db/schema.ts'
 import { formatYuan, gramsText, parseGrams, parseYuan } from '../money.ts'
 import { sanitizeDescription } from './richText.ts'
 import { searchFold } from './goods.ts'
-import { readTableFile, TableRefused } from './tableFile.ts'
+import { isRecord, listRows, readTableFile, RowFields, TableRefused, WHOLE_MAX, type TableRow } from './tableFile.ts'
 
 /** Where imported pictures are kept: beside the uploads folder, served at /catalogue/. */
 export const catalogueDirOf = (uploadDir: string) => join(dirname(uploadDir), 'catalogue')
@@ -31,11 +31,8 @@ export const PICTURE_MAX_BYTES = 2 * 1024 * 1024
 const ZONES: Record<Section, number[]> = { goods: [1, 2, 4], product: [6], integral: [7] }
 /** Whose categories a section's goods use: the points mall shows the mall's. */
 const CATEGORY_SECTION: Record<Section, 'goods' | 'product'> = { goods: 'goods', product: 'product', integral: 'goods' }
-const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
 /** What a weight-priced item keeps in price_fen, whose check wants a positive amount. */
 const WEIGHT_PRICED_STAND_IN = 1
-/** Counts and orders fit the databases' 32-bit integers. */
-const WHOLE_MAX = 1_000_000_000
 
 interface CategoryIn {
   key: string
@@ -80,103 +77,7 @@ interface Picture {
   ext: string
 }
 
-/** Reads the fields of one row, noting each problem under the row's label. */
-class Fields {
-  constructor(
-    readonly label: string,
-    private readonly row: Record<string, unknown>,
-    private readonly say: (problem: string) => void,
-    allowed: readonly string[],
-  ) {
-    for (const name of Object.keys(row)) if (!allowed.includes(name)) this.fail(`unknown field ${name}`)
-  }
-
-  fail(problem: string) {
-    this.say(`${this.label}: ${problem}`)
-  }
-
-  has(name: string) {
-    return this.row[name] !== undefined
-  }
-
-  text(name: string, max: number, { optional = false, empty = false } = {}): string {
-    const v = this.row[name]
-    if (v === undefined && optional) return ''
-    if (typeof v !== 'string' || (!empty && v.trim() === '') || v.length > max) {
-      this.fail(`${name} must be ${empty ? 'text' : 'non-empty text'} of at most ${max} characters`)
-      return ''
-    }
-    return v
-  }
-
-  whole(name: string, fallback?: number, min = 0): number {
-    const v = this.row[name]
-    if (v === undefined && fallback !== undefined) return fallback
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > WHOLE_MAX) {
-      this.fail(`${name} must be a whole number from ${min} to ${WHOLE_MAX}`)
-      return 0
-    }
-    return v
-  }
-
-  flag(name: string): 0 | 1 {
-    const v = this.row[name]
-    if (v === undefined) return 0
-    if (v !== 0 && v !== 1) this.fail(`${name} must be 0 or 1`)
-    return v === 1 ? 1 : 0
-  }
-
-  bool(name: string, fallback: boolean): boolean {
-    const v = this.row[name]
-    if (v === undefined) return fallback
-    if (typeof v !== 'boolean') this.fail(`${name} must be true or false`)
-    return v === true
-  }
-
-  /** Decimal text (or a plain number) read by `parse`; `what` says what it must be. */
-  decimal(
-    name: string,
-    parse: (t: string) => number | null,
-    what: string,
-    ok: (n: number) => boolean,
-    fallback?: number,
-  ) {
-    const v = this.row[name]
-    if (v === undefined && fallback !== undefined) return fallback
-    const n = typeof v === 'string' || typeof v === 'number' ? parse(String(v)) : null
-    if (n === null || !ok(n)) {
-      this.fail(`${name} must be ${what}`)
-      return 0
-    }
-    return n
-  }
-
-  list(name: string, { optional = false } = {}): unknown[] {
-    const v = this.row[name]
-    if (v === undefined && optional) return []
-    if (!Array.isArray(v)) {
-      this.fail(`${name} must be a list`)
-      return []
-    }
-    return v
-  }
-
-  key(seen: Set<string>, scope = ''): string {
-    const key = this.row.key
-    if (typeof key !== 'string' || !KEY.test(key)) {
-      this.fail('key must be 1 to 64 letters, digits, ".", "_" or "-"')
-      return ''
-    }
-    if (seen.has(scope + key)) this.fail(`duplicate key ${key}`)
-    seen.add(scope + key)
-    return key
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-const labelOf = (kind: string, i: number, row: unknown) =>
-  `${kind}[${i}]` + (isRecord(row) && typeof row.key === 'string' ? ` (${row.key})` : '')
+const labelOf = ({ at, r }: TableRow) => at + (typeof r.key === 'string' ? ` (${r.key})` : '')
 
 /** An SVG is text whose first element is <svg>. */
 const looksLikeSvg = (bytes: Buffer) => {
@@ -249,29 +150,19 @@ export async function checkCatalogue(
   const problems: string[] = []
   const say = (p: string) => void problems.push(p)
   const pictures = new Pictures(folder)
-  const picture = async (f: Fields, name: string, value: unknown) => {
+  const picture = async (f: RowFields, name: string, value: unknown) => {
     if (typeof value !== 'string' || value === '') return f.fail(`${name} must be a picture path`)
     const problem = await pictures.check(value)
     if (problem) f.fail(problem)
   }
   const catalogue: CatalogueIn = { categories: [], goods: [], banners: [], adverts: [] }
   if (!isRecord(data)) return { catalogue, pictures: pictures.found, problems: ['the file must hold one JSON object'] }
-  const top = new Fields('the catalogue', data, say, ['categories', 'goods', 'banners', 'adverts'])
+  const top = new RowFields('the catalogue', data, say, ['categories', 'goods', 'banners', 'adverts'])
 
   const categoryKeys = new Set<string>()
-  for (const [i, row] of top.list('categories').entries()) {
-    if (!isRecord(row)) {
-      say(`categories[${i}]: must be an object`)
-      continue
-    }
-    const f = new Fields(labelOf('categories', i, row), row, say, [
-      'key',
-      'section',
-      'cat_name',
-      'cat_img',
-      'is_recommend',
-      'sort',
-    ])
+  for (const line of listRows(top.list('categories'), 'categories', problems)) {
+    const row = line.r
+    const f = new RowFields(labelOf(line), row, say, ['key', 'section', 'cat_name', 'cat_img', 'is_recommend', 'sort'])
     const section = row.section
     if (section !== 'goods' && section !== 'product') f.fail('section must be "goods" or "product"')
     const key = f.key(categoryKeys, `${String(section)}:`)
@@ -287,12 +178,9 @@ export async function checkCatalogue(
   }
 
   const goodsKeys = new Set<string>()
-  for (const [i, row] of top.list('goods').entries()) {
-    if (!isRecord(row)) {
-      say(`goods[${i}]: must be an object`)
-      continue
-    }
-    const f = new Fields(labelOf('goods', i, row), row, say, [
+  for (const line of listRows(top.list('goods'), 'goods', problems)) {
+    const row = line.r
+    const f = new RowFields(labelOf(line), row, say, [
       'key',
       'section',
       'module_id',
@@ -425,12 +313,9 @@ export async function checkCatalogue(
     })
   }
 
-  for (const [i, row] of top.list('banners').entries()) {
-    if (!isRecord(row)) {
-      say(`banners[${i}]: must be an object`)
-      continue
-    }
-    const f = new Fields(`banners[${i}]`, row, say, ['type', 'image', 'sort'])
+  for (const line of listRows(top.list('banners'), 'banners', problems)) {
+    const row = line.r
+    const f = new RowFields(line.at, row, say, ['type', 'image', 'sort'])
     if (row.type !== 1 && row.type !== 2) f.fail('type must be 1 (home tab) or 2 (fixed-price tab)')
     await picture(f, 'image', row.image)
     catalogue.banners.push({
@@ -440,12 +325,9 @@ export async function checkCatalogue(
     })
   }
 
-  for (const [i, row] of top.list('adverts').entries()) {
-    if (!isRecord(row)) {
-      say(`adverts[${i}]: must be an object`)
-      continue
-    }
-    const f = new Fields(`adverts[${i}]`, row, say, ['image', 'introduce', 'enabled'])
+  for (const line of listRows(top.list('adverts'), 'adverts', problems)) {
+    const row = line.r
+    const f = new RowFields(line.at, row, say, ['image', 'introduce', 'enabled'])
     await picture(f, 'image', row.image)
     catalogue.adverts.push({
       image: String(row.image),

@@ -70,6 +70,23 @@ export function* listRows(list: unknown[], key: string, problems: string[]): Gen
   }
 }
 
+/**
+ * The object rows of a list inside a file, each as its fields' reader, labelled with its place
+ * in the file and, when `keyed`, its key ("goods[3] (ring-01)").
+ */
+export function* fieldRows(
+  list: unknown[],
+  key: string,
+  problems: string[],
+  allowed: readonly string[],
+  { keyed = false } = {},
+): Generator<RowFields, void, undefined> {
+  for (const { at, r } of listRows(list, key, problems)) {
+    const label = keyed && typeof r.key === 'string' ? `${at} (${r.key})` : at
+    yield new RowFields(label, r, problems, allowed)
+  }
+}
+
 /** Counts and orders fit the databases' 32-bit integers. */
 export const WHOLE_MAX = 1_000_000_000
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
@@ -83,14 +100,14 @@ export class RowFields {
   constructor(
     readonly label: string,
     readonly row: Record<string, unknown>,
-    private readonly say: (problem: string) => void,
+    private readonly problems: string[],
     allowed: readonly string[],
   ) {
     for (const name of Object.keys(row)) if (!allowed.includes(name)) this.fail(`unknown field ${name}`)
   }
 
   fail(problem: string) {
-    this.say(`${this.label}: ${problem}`)
+    this.problems.push(`${this.label}: ${problem}`)
   }
 
   has(name: string) {

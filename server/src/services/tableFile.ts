@@ -106,6 +106,11 @@ export class RowFields {
     for (const name of Object.keys(row)) if (!allowed.includes(name)) this.fail(`unknown field ${name}`)
   }
 
+  /** The reader of a row held in one of this row's fields, labelled "<this row>: <name>". */
+  part(name: string, row: Record<string, unknown>, allowed: readonly string[]) {
+    return new RowFields(`${this.label}: ${name}`, row, this.problems, allowed)
+  }
+
   fail(problem: string) {
     this.problems.push(`${this.label}: ${problem}`)
   }

@@ -1,5 +1,5 @@
 // A catalogue item's attributes with their values, and its specs: one per set of values, with its stock.
-import { isRecord, WHOLE_MAX, type RowFields } from '../tableFile.ts'
+import { isRecord, type RowFields } from '../tableFile.ts'
 
 export interface AttributeIn {
   attr_name: string
@@ -10,6 +10,8 @@ export interface SpecIn {
   values: string[]
   stock: number
 }
+
+const SPEC_FIELDS = ['values', 'stock']
 
 export function checkAttributes(f: RowFields): AttributeIn[] {
   const attributes: AttributeIn[] = []
@@ -47,12 +49,11 @@ export function checkSpecs(f: RowFields, attributes: AttributeIn[]): SpecIn[] {
   const specRows = f.list('specs')
   for (const [s, spec] of specRows.entries()) {
     const values = isRecord(spec) ? spec.values : undefined
-    if (!isRecord(spec) || !Array.isArray(values) || Object.keys(spec).some((k) => k !== 'values' && k !== 'stock')) {
+    if (!isRecord(spec) || !Array.isArray(values) || Object.keys(spec).some((k) => !SPEC_FIELDS.includes(k))) {
       f.fail(`specs[${s}] must be { "values": [texts], "stock": whole number }`)
       continue
     }
-    if (typeof spec.stock !== 'number' || !Number.isSafeInteger(spec.stock) || spec.stock < 0 || spec.stock > WHOLE_MAX)
-      f.fail(`specs[${s}]: stock must be a whole number from 0 to ${WHOLE_MAX}`)
+    const stock = f.part(`specs[${s}]`, spec, SPEC_FIELDS).whole('stock')
     if (values.length !== attributes.length)
       f.fail(`specs[${s}] must name exactly one value per attribute (${attributes.length})`)
     else
@@ -63,7 +64,7 @@ export function checkSpecs(f: RowFields, attributes: AttributeIn[]): SpecIn[] {
     const path = JSON.stringify(values)
     if (paths.has(path) && attributes.length) f.fail(`specs[${s}]: the same values as an earlier spec`)
     paths.add(path)
-    specs.push({ values: values as string[], stock: Number(spec.stock) })
+    specs.push({ values: values as string[], stock })
   }
   if (Array.isArray(row.specs) && attributes.length === 0 && specRows.length !== 1)
     f.fail('an item without attributes must have exactly one spec, { "values": [], "stock": n }')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ReplyOf } from '@vantrel/contract'
 import type { Harness, Reply } from '../harness'
-import { pullDown } from '../shop/fixtures'
+import { held, pullDown } from '../shop/fixtures'
 import { bootMember, ok } from './fixtures'
 
 type Address = ReplyOf<'/app/address/detail'>
@@ -304,6 +304,19 @@ describe('the add page', () => {
     await h.click(target)
     expect(sheet.style.display).toBe('none')
     expect(field('listed')?.value).toBe('')
+    expect(field('typed')).not.toBeNull()
+  })
+  it('takes the listed addresses of the region picked last, whichever reply comes last', async () => {
+    const first = held(ok(listed))
+    await openAdd()
+    let asked = 0
+    h.reply('GET', '/app/address/listAdmin', () => (asked++ === 0 ? first.script() : ok([])))
+    await pickRegion()
+    await pickRegion('浙江省')
+    first.release()
+    await h.settle()
+    await h.click('.address-form__listed')
+    expect(h.page().querySelector('.address-form__picker')).toBeNull()
     expect(field('typed')).not.toBeNull()
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as system from '@/platform/system'
 import type { Harness } from '../harness'
+import { held } from '../shop/fixtures'
 import { bootMember, ok } from './fixtures'
 
 let h: Harness
@@ -201,5 +202,21 @@ describe.each(forms.filter((f) => 'qr' in f))('the $title QR picture', (form) =>
     await h.click('.payout-form__qr')
     expect(h.toasts()).toEqual(['图片过大'])
     expect(qrSrc()).toBe('qr' in form && STORED[form.qr])
+  })
+
+  it('keeps the picture picked last when an earlier upload answers after it', async () => {
+    h = await bootMember()
+    h.reply('GET', INFO, ok(STORED))
+    await h.open(`pages/mine/pay_${form.kind}`)
+    const first = held(ok('/uploads/first.png'))
+    vi.spyOn(system, 'pickImage').mockResolvedValueOnce(png('first.png')).mockResolvedValueOnce(png('last.png'))
+    h.reply('POST', UPLOAD, first.script)
+    await h.click('.payout-form__qr')
+    h.reply('POST', UPLOAD, ok('/uploads/last.png'))
+    await h.advance(1500)
+    await h.click('.payout-form__qr')
+    first.release()
+    await h.settle()
+    expect(qrSrc()).toBe('http://shop.test/uploads/last.png')
   })
 })

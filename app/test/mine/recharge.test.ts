@@ -194,6 +194,19 @@ describe('the bank channel', () => {
     expect(h.toasts()).toEqual(['图片过大'])
     expect(q('.recharge__receipt-image')?.getAttribute('src')).toBe('http://shop.test/uploads/r1.png')
   })
+  it('keeps the receipt picked last when an earlier upload answers after it', async () => {
+    await openRecharge()
+    await tap(tile('银行转账'))
+    const first = held(ok('/uploads/r1.png'))
+    vi.spyOn(system, 'pickImage').mockResolvedValueOnce(png('r1.png'))
+    h.reply('POST', UPLOAD, first.script)
+    await h.click('.recharge__receipt')
+    await afterThrottle()
+    await uploadReceipt('r2.png')
+    first.release()
+    await h.settle()
+    expect(q('.recharge__receipt-image')?.getAttribute('src')).toBe('http://shop.test/uploads/r2.png')
+  })
 })
 
 describe('submitting', () => {

@@ -147,7 +147,7 @@ const COURIER_LIST = [
 ]
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })
 
-async function openSend(addresses: Reply | (() => Reply) = ok([HOME])) {
+async function openSend(addresses: Reply | (() => Reply | Promise<Reply>) = ok([HOME])) {
   h = await bootMember()
   h.reply('GET', ADDRESSES, addresses)
   h.reply('GET', COURIERS, ok(COURIER_LIST))
@@ -364,6 +364,17 @@ describe('the mail-in sale', () => {
     expect(h.top()).toBe('pages/mine/sell_send')
     expect((q('.sell-send__sn input') as HTMLInputElement).value).toBe('JD0012345678')
     expect(q('.sell-send__collect .van-cell__value')?.textContent).toBe('微信')
+  })
+
+  it("shows the address of a later show when an earlier show's list comes after it", async () => {
+    const first = held(ok([HOME]))
+    let asked = 0
+    await openSend(() => (asked++ === 0 ? first.script() : ok([{ ...HOME, id: 6, name: '林晓' }])))
+    await h.click('.sell-send__address')
+    await back()
+    first.release()
+    await h.settle()
+    expect(q('.zui-address__name')?.textContent).toBe('林晓')
   })
 })
 

@@ -77,6 +77,20 @@ describe('the invite page', () => {
     await h.click('.invite__share')
     expect(h.toasts()).toEqual([])
   })
+  it("keeps a later show's link when an earlier show's record comes after it", async () => {
+    const copied = vi.spyOn(system, 'setClipboard').mockResolvedValue(true)
+    const first = held(ok({ avatar: '', invite_code: 'OLD111' }))
+    await openInvite(first.script)
+    h.reply('GET', QR_CODE, ok({ avatar: '', invite_code: 'VT8K3Q' }))
+    await h.open('pages/mine/set_safe')
+    await back()
+    first.release()
+    await h.settle()
+    expect(textOf('.invite__code')).toBe('VT8K3Q')
+    await afterThrottle()
+    await h.click('.invite__share')
+    expect(copied.mock.calls).toEqual([[LINK]])
+  })
 })
 
 describe('the friends page', () => {
@@ -186,7 +200,7 @@ describe('the agent application', () => {
     await h.click('.set__apply')
     expect(h.top()).toBe('pages/mine/agent')
   }
-  async function upload(name: string, reply: Reply) {
+  async function upload(name: string, reply: Reply | (() => Promise<Reply>)) {
     vi.spyOn(system, 'pickImage').mockResolvedValueOnce(png(name))
     h.reply('POST', UPLOAD, reply)
     await h.click('.agent__license')
@@ -258,6 +272,16 @@ describe('the agent application', () => {
     await h.settle()
     expect(h.sent('POST', APPLY)).toHaveLength(2)
   })
+  it('keeps the licence picked last when an earlier upload answers after it', async () => {
+    await openAgent()
+    const first = held(ok('/uploads/l1.png'))
+    await upload('l1.png', first.script)
+    await afterThrottle()
+    await upload('l2.png', ok('/uploads/l2.png'))
+    first.release()
+    await h.settle()
+    expect(picture()).toBe('http://shop.test/uploads/l2.png')
+  })
 })
 
 describe('the customer service page', () => {
@@ -317,5 +341,18 @@ describe('the customer service page', () => {
     expect(h.sent('GET', LIST)).toHaveLength(3)
     expect(cards()).toHaveLength(2)
     expect(h.toasts()).toEqual([])
+  })
+
+  it("keeps a later show's contacts when an earlier show's reply comes after them", async () => {
+    const first = held(ok([contact('lin')]))
+    h = await bootMember()
+    h.reply('GET', LIST, first.script)
+    await h.open('pages/mine/service')
+    h.reply('GET', LIST, ok([contact('lin'), contact('zhou')]))
+    await h.open('pages/mine/set_safe')
+    await back()
+    first.release()
+    await h.settle()
+    expect(cards()).toHaveLength(2)
   })
 })

@@ -174,4 +174,47 @@ describe('the sign-in page', () => {
     expect(months().at(-1)).toBe('2026-05')
     expect(marks().signed).toEqual(['2026/05/03', '2026/05/04', '2026/05/20'])
   })
+  it("takes today's figures from no reply older than one already taken", async () => {
+    const may = held(record('2026-5', { gold_releasing_num: '111.00' }))
+    await openSign((req) => (req.query.month === '2026-5' ? may.script() : byMonth(req)))
+    await prev()
+    const pending = () => h.page().querySelector('.sign__pending')!.textContent
+    expect(pending()).toBe('待释放 888.00 金元')
+    may.release()
+    await h.settle()
+    expect(pending()).toBe('待释放 888.00 金元')
+  })
+
+  it("marks a month with no reply older than that month's latest request", async () => {
+    const stale = held(record('2026-5'))
+    let mays = 0
+    await openSign((req) =>
+      req.query.month!.replace('-0', '-') !== '2026-5'
+        ? byMonth(req)
+        : mays++ === 0
+          ? stale.script()
+          : record('2026-5', { signin_record: ['2026-05-20'] }),
+    )
+    await prev()
+    await next()
+    expect(marks().signed).toEqual(['2026/05/20'])
+    stale.release()
+    await h.settle()
+    expect(marks().signed).toEqual(['2026/05/20'])
+  })
+
+  it('lets no month reply asked before the sign-in turn the button back', async () => {
+    const april = held(record('2026-04'))
+    let signed = false
+    await openSign((req) =>
+      req.query.month === '2026-04' ? april.script() : signed ? { code: 0, msg: '服务繁忙' } : byMonth(req),
+    )
+    h.reply('GET', DO, () => ((signed = true), ok({ receive_num: '8.88' })))
+    await prev()
+    await h.click('.sign__button')
+    expect(button()).toBe('今日已签到')
+    april.release()
+    await h.settle()
+    expect(button()).toBe('今日已签到')
+  })
 })

@@ -112,6 +112,20 @@ describe.each(all)('the %s bank transfer', (key, section) => {
     expect(h.sent('POST', pay).map((r) => (r.body as { bank_image: string }).bank_image)).toEqual(['/uploads/r2.png'])
   })
 
+  it('keeps the receipt picked last when an earlier upload answers after it', async () => {
+    await openBank()
+    const first = held(ok('/uploads/r1.png'))
+    vi.spyOn(system, 'pickImage').mockResolvedValueOnce(png('r1.png'))
+    h.reply('POST', UPLOAD, first.script)
+    await h.click('.bank-pay__receipt')
+    await uploadReceipt('r2.png')
+    first.release()
+    await h.settle()
+    expect(h.page().querySelector('.bank-pay__receipt-image')?.getAttribute('src')).toBe(
+      'http://shop.test/uploads/r2.png',
+    )
+  })
+
   it('keeps the receipt it had when an upload is refused', async () => {
     await openBank()
     await uploadReceipt('r1.png')

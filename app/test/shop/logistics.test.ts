@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { goBack } from '@/platform/navigation'
 import { pageOf, type Section } from '@/shop/sections'
 import type { Harness, Reply } from '../harness'
-import { all, bootShop, ok } from './fixtures'
+import { all, bootShop, held, ok } from './fixtures'
 import { textOf } from './pay_fixtures'
 import { shipment } from './order_fixtures'
 
@@ -11,7 +11,7 @@ afterEach(() => h?.unmount())
 
 const BELOW = 'pages/mine/set_safe'
 
-async function openLogistics(section: Section, reply: Reply) {
+async function openLogistics(section: Section, reply: Reply | (() => Promise<Reply>)) {
   h = await bootShop()
   h.reply('GET', section.orders.express, reply)
   await h.open(BELOW)
@@ -90,6 +90,18 @@ describe.each(all)('the %s logistics page', (_key, section) => {
     expect(h.sent('GET', section.orders.express)).toHaveLength(2)
     expect(card()).toEqual(['中通快递', '中通快递-0001'])
     expect(events()).toEqual(['新 【杭州市】快件已揽收 2026-12-22 10:00:00'])
+  })
+
+  it("keeps a later show's trace when an earlier show's reply comes after it", async () => {
+    const first = held(ok(TWO))
+    await openLogistics(section, first.script)
+    h.reply('GET', section.orders.express, ok(TWO.slice(1)))
+    await h.open(BELOW)
+    goBack()
+    await h.settle()
+    first.release()
+    await h.settle()
+    expect(card()).toEqual(['中通快递', '中通快递-0001'])
   })
 })
 

@@ -58,6 +58,22 @@ describe.each(all)('paying a pending %s order', (_key, section) => {
     expect(h.page().querySelector('.payment__coupon, .payment__vouchers')).toBeNull()
   })
 
+  it("keeps a later show's channels when an earlier show's list comes after them", async () => {
+    const first = held(ok(CHANNELS))
+    await openOrderPayment(section)
+    h.reply('GET', CHANNEL_LIST, () => first.script())
+    await h.open(BELOW)
+    goBack()
+    await h.settle()
+    h.reply('GET', CHANNEL_LIST, ok(CHANNELS.filter((c) => c.type === 'bank')))
+    await h.open(BELOW)
+    goBack()
+    await h.settle()
+    first.release()
+    await h.settle()
+    expect(channelRows(h)).toEqual(['银行转账'])
+  })
+
   it('does nothing and says nothing when "支付" is tapped with no channel chosen', async () => {
     await openOrderPayment(section)
     const before = h.requests.length

@@ -83,6 +83,22 @@ describe.each(all)('the %s payment page', (key, section) => {
     expect(h.sent('GET', CHANNEL_LIST)).toHaveLength(2)
   })
 
+  it("keeps a later show's channels when an earlier show's list comes after them", async () => {
+    const first = held(ok(CHANNELS))
+    await openPayment(section)
+    h.reply('GET', CHANNEL_LIST, () => first.script())
+    await h.open(BELOW)
+    goBack()
+    await h.settle()
+    h.reply('GET', CHANNEL_LIST, ok([channel('bank')]))
+    await h.open(BELOW)
+    goBack()
+    await h.settle()
+    first.release()
+    await h.settle()
+    expect(channelRows(h)).toEqual(['银行转账'])
+  })
+
   it('draws the coupon row and the voucher row the way the section does', async () => {
     await openPayment(section)
     await chooseCoupon('满100减20')

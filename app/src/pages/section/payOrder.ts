@@ -4,6 +4,7 @@
 // the trade password's "确认" waits for its reply. A paid order's payment page gives way to
 // the result page, so that going back never leads to paying it again.
 import { ref } from 'vue'
+import { useBusy } from '@/common/busy'
 import { api, flags } from '@/common/http'
 import { getSettings } from '@/common/config'
 import { mo_back, say } from '@/common/helpers'
@@ -26,11 +27,11 @@ export function usePayOrder(section: Section) {
   /** The chosen channel's id; a channel no longer offered is no longer chosen. */
   const pay_type = ref<number | null>(null)
   /** An order is being made or paid; taps wait for it. */
-  const busy = ref(false)
+  const making = useBusy()
   const password_show = ref(false)
   const password = ref('')
   /** The trade password's pay request is out. */
-  const paying = ref(false)
+  const passwordPay = useBusy()
   /** The order and channel the trade password pays. */
   let target: { order_id: number; pay_type: number } | null = null
 
@@ -50,17 +51,6 @@ export function usePayOrder(section: Section) {
 
   /** The chosen channel, if any. */
   const channel = () => channelOf(channelList.value, pay_type.value)
-
-  /** Runs one action at a time; a tap while one runs does nothing. */
-  async function once(action: () => Promise<void> | void): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
-      await action()
-    } finally {
-      busy.value = false
-    }
-  }
 
   function toResult(order_id: number) {
     redirect(pageOf(section, 'pay_win').path, { order_id: String(order_id) })
@@ -92,14 +82,16 @@ export function usePayOrder(section: Section) {
   }
 
   async function confirmPassword() {
-    if (paying.value || !target) return
-    paying.value = true
-    const reply = await api.post(
-      section.orders.pay,
-      { pay_type: target.pay_type, order_id: target.order_id, password: password.value, bank_image: '' },
-      { custom: flags.member },
+    const to = target
+    if (passwordPay.busy.value || !to) return
+    const reply = await passwordPay.once(() =>
+      api.post(
+        section.orders.pay,
+        { pay_type: to.pay_type, order_id: to.order_id, password: password.value, bank_image: '' },
+        { custom: flags.member },
+      ),
     )
-    paying.value = false
+    if (!reply) return
     password.value = ''
     if (!reply.ok) return
     password_show.value = false
@@ -146,11 +138,11 @@ export function usePayOrder(section: Section) {
     pay_type,
     loadChannels,
     channel,
-    busy,
-    once,
+    busy: making.busy,
+    once: making.once,
     password_show,
     password,
-    paying,
+    paying: passwordPay.busy,
     confirmPassword,
     payOrder,
     payCreated,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { endpoints, type EndpointPath } from '@vantrel/contract'
-import { pageTable } from '@/pages'
+import { pageTable } from '@/shell/pages'
 import { providePage } from '@/platform/lifecycle'
 import type { PageEntry } from '@/platform/stack'
 import {

@@ -1,7 +1,7 @@
 // The page table: every page the app can show, in registration order (the first row is
-// the entry page). A page's component is found by its path under ./pages; the page kinds
-// that the three shop sections share live once under ./pages/section and take their
-// section from this table. A page not built yet opens a plain page with its title.
+// the entry page). A page's component is found by its path, which is its file under src/;
+// the page kinds that the three shop sections share live once under pages/section and take
+// their section from this table. A page not built yet opens a plain page with its title.
 import type { Component } from 'vue'
 import { sectionOfFolder, type SectionKey } from '@/shop/sections'
 import type { SectionRoute } from '@/shop/useSection'
@@ -104,16 +104,16 @@ const ROWS: [path: string, name: string, title: string, tab: boolean][] = [
 ]
 
 // Pages only: the parts a page is made of (capitalised files) load with the page that imports them.
-const files = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
+const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/[A-Z]*.vue'])
 
-const standIn = () => import('./shell/StandIn.vue').then((m) => m.default)
+const standIn = () => import('./StandIn.vue').then((m) => m.default)
 
 function loaderFor(path: string, section?: SectionKey): () => Promise<Component> {
-  const own = files[`./${path}.vue`]
+  const own = files[`../${path}.vue`]
   if (own) return () => own().then((m) => m.default)
   if (section) {
     const kind = path.split('/').pop()
-    const shared = files[`./pages/section/${kind}.vue`]
+    const shared = files[`../pages/section/${kind}.vue`]
     if (shared) return () => shared().then((m) => m.default)
   }
   return standIn

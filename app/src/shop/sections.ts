@@ -272,8 +272,6 @@ export interface Section extends PagePlace {
   categoriesOpen: SectionKey
   /** The `type` sent with `/app/cart/add`. */
   cartType: 'goods' | 'product' | 'integral'
-  /** The zones of the section's goods. */
-  module_ids: readonly ModuleId[]
   searchTitle: string
   /** The storage key of the section's search history. */
   historyKey: 'search_01' | 'search_02' | 'search_03'
@@ -458,7 +456,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     },
     categoriesOpen: 'index',
     cartType: 'goods',
-    module_ids: [1, 2, 4],
     searchTitle: '搜索',
     historyKey: 'search_01',
     goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
@@ -530,7 +527,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     orders: { ...orderPathsOf('order_product'), express: '/app/order_product/express', deliveryGoods: null },
     categoriesOpen: 'index',
     cartType: 'product',
-    module_ids: [6],
     searchTitle: '一口价搜索',
     historyKey: 'search_02',
     goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
@@ -574,7 +570,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     orders: { ...orderPathsOf('order_integral'), express: '/app/order_integral/express', deliveryGoods: null },
     categoriesOpen: 'index',
     cartType: 'integral',
-    module_ids: [7],
     searchTitle: '搜索',
     historyKey: 'search_03',
     goodsList: { filters: [], always: ['goods_name'], fixed: { is_recommend: 0 }, title: '积分专区' },

@@ -4,8 +4,8 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 // The client's layers, lowest first. Each imports only from the layers below it; an
-// import that runs up the table fails lint. The shell (src/shell, main.ts, App.vue and
-// the page table src/pages.ts) may import anything.
+// import that runs up the table fails lint. The shell (src/shell with the page table,
+// main.ts, App.vue) may import anything.
 const LAYERS = [
   { name: 'platform', folders: ['platform'] },
   { name: 'core', folders: ['common'] },
@@ -16,9 +16,7 @@ const LAYERS = [
 // What each layer may not reach: the folders of the layers above it, and the shell.
 const SHELL = [
   '^@/(shell|main|App\\.vue)(/|\\.|$)',
-  '^@/pages(\\.ts)?$',
   '(^|/)\\.\\./(shell|main|App\\.vue)(/|\\.|$)',
-  '(^|/)\\.\\./pages(\\.ts)?$',
 ]
 const layerRules = LAYERS.map((layer, i) => {
   const above = LAYERS.slice(i + 1).flatMap((l) => l.folders)

@@ -6,7 +6,7 @@ import { startUpdates } from '@/platform/update'
 import { prefetch } from '@/common/http'
 import { parseHash } from '@/platform/navigation'
 import { storage } from '@/platform/storage'
-import { ENTRY_PATH } from '@/pages'
+import { ENTRY_PATH } from '@/shell/pages'
 import { homeRequests } from '@/shop/showcase'
 
 // The deployment's settings are read while the entry page loads and draws; only the requests

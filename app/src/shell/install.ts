@@ -3,7 +3,7 @@
 // settings are read meanwhile (main.ts); the API client waits for them.
 import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
-import { pageTable } from '@/pages'
+import { pageTable } from '@/shell/pages'
 import { installStack, bindHistory, openInitial } from '@/platform/navigation'
 import { getSettings } from '@/common/config'
 import { lockPortrait } from '@/platform/device'

@@ -274,8 +274,6 @@ export interface Section extends PagePlace {
   categoriesOpen: SectionKey
   /** The `type` sent with `/app/cart/add`. */
   cartType: 'goods' | 'product' | 'integral'
-  /** The zones of the section's goods. */
-  module_ids: readonly ModuleId[]
   searchTitle: string
   /** The storage key of the section's search history. */
   historyKey: 'search_01' | 'search_02' | 'search_03'
@@ -464,7 +462,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     states: ORDER_STATES.order_goods,
     categoriesOpen: 'index',
     cartType: 'goods',
-    module_ids: [1, 2, 4],
     searchTitle: '搜索',
     historyKey: 'search_01',
     goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
@@ -541,7 +538,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     states: ORDER_STATES.order_product,
     categoriesOpen: 'index',
     cartType: 'product',
-    module_ids: [6],
     searchTitle: '一口价搜索',
     historyKey: 'search_02',
     goodsList: { filters: ['cat_id', 'module_id'], always: [], fixed: {}, title: null },
@@ -585,7 +581,6 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
     states: ORDER_STATES.order_integral,
     categoriesOpen: 'index',
     cartType: 'integral',
-    module_ids: [7],
     searchTitle: '搜索',
     historyKey: 'search_03',
     goodsList: { filters: [], always: ['goods_name'], fixed: { is_recommend: 0 }, title: '积分专区' },

@@ -13,8 +13,6 @@ export interface ZoneRule {
   fee: boolean
   /** The confirmation's delivery row "配送方式" "快递免邮". */
   delivery: boolean
-  /** The confirmation asks for its section's deduction. */
-  deduction: boolean
   /**
    * A cart check-out takes the zone's lines apart from the other zones of its section: the
    * gold traded in against a swap-gold order is weighed against that order alone.
@@ -23,11 +21,11 @@ export interface ZoneRule {
 }
 
 export const zones: { readonly [M in ModuleId]: ZoneRule } = {
-  1: { section: 'index', name: '以金换金专区', fee: true, delivery: false, deduction: true, alone: true },
-  2: { section: 'index', name: '值得购专区', fee: true, delivery: true, deduction: false, alone: false },
-  4: { section: 'index', name: null, fee: false, delivery: true, deduction: false, alone: false },
-  6: { section: 'one_mouth', name: null, fee: false, delivery: true, deduction: false, alone: false },
-  7: { section: 'integral', name: null, fee: false, delivery: true, deduction: true, alone: false },
+  1: { section: 'index', name: '以金换金专区', fee: true, delivery: false, alone: true },
+  2: { section: 'index', name: '值得购专区', fee: true, delivery: true, alone: false },
+  4: { section: 'index', name: null, fee: false, delivery: true, alone: false },
+  6: { section: 'one_mouth', name: null, fee: false, delivery: true, alone: false },
+  7: { section: 'integral', name: null, fee: false, delivery: true, alone: false },
 }
 
 export const MODULE_IDS = Object.keys(zones).map(Number) as ModuleId[]

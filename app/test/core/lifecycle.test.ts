@@ -14,7 +14,7 @@ import {
 } from '@/platform/navigation'
 import { onHide, onShow, onUnload } from '@/platform/lifecycle'
 import { pendingLoads } from '@/platform/loads'
-import type { PageRow } from '@/pages'
+import type { PageRow } from '@/shell/pages'
 
 const log: string[] = []
 const shown = ref(true)

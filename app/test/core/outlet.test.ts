@@ -5,7 +5,7 @@ import PageOutlet from '@/shell/PageOutlet.vue'
 import { goBack, installStack, openPage, previousPage, relaunch, switchTab } from '@/platform/navigation'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
 import { pendingLoads } from '@/platform/loads'
-import type { PageRow } from '@/pages'
+import type { PageRow } from '@/shell/pages'
 
 const log: string[] = []
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createPageStack, type PageEntry, type PageHooks, type RouteDef } from '@/platform/stack'
-import { pageTable } from '@/pages'
+import { pageTable } from '@/shell/pages'
 
 const routes: RouteDef[] = [
   { path: 'pages/tabber/index', name: 'index', tab: true },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { requireStack } from '@/platform/navigation'
 import { pageOf, sections, type Section } from '@/shop/sections'
+import { MODULE_IDS, zones } from '@/shop/zones'
 import type { Harness, Reply, SentRequest } from '../harness'
 import { address, all, answerDialog, bootShop, held, ok } from './fixtures'
 
@@ -11,7 +12,9 @@ const SETTING = '/app/setting/getSingle'
 const CHOOSER = 'pages/mine/address_opt'
 
 /** The zone each section's preview is of unless a test says otherwise: the one its deduction asks in. */
-const zoneOf = (section: Section) => section.deduction?.module_id ?? section.module_ids[0]
+const zoneOf = (section: Section) => section.deduction?.module_id ?? zoneIds(section)[0]
+/** The zones of a section's goods. */
+const zoneIds = (section: Section) => MODULE_IDS.filter((id) => zones[id].section === section.key)
 /** The rate each section's deduction is priced at, as the setting answers it. */
 const RATES: Record<string, string> = { gold_price: '500.00', yuan_point_rate: '10' }
 
@@ -119,7 +122,7 @@ describe.each(all)('the %s confirmation', (key, section) => {
   })
 
   it('shows the address, the lines and the totals of the preview', async () => {
-    await openConfirm(section, { module_id: section.module_ids.at(-1) })
+    await openConfirm(section, { module_id: zoneIds(section).at(-1) })
     expect(text('.van-nav-bar__title')).toBe('确认订单')
     expect(parts('.zui-address__who')).toEqual(['林晓月', '13900139000'])
     expect(text('.zui-address__line')).toBe('广东省-深圳市-南山区-科技园南路 8 号')

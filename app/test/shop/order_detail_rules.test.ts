@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { endpoints } from '@vantrel/contract'
-import { pageTable } from '@/pages'
+import { pageTable } from '@/shell/pages'
 import { detailFormOf, orderLists, pageOf, sections, type DetailAction } from '@/shop/sections'
 import { all } from './fixtures'
 

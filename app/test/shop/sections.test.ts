@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { endpoints, type EndpointPath } from '@vantrel/contract'
-import { pageTable } from '@/pages'
+import { pageTable } from '@/shell/pages'
 import { providePage } from '@/platform/lifecycle'
 import type { PageEntry } from '@/platform/stack'
 import {
@@ -21,11 +21,18 @@ import {
   sections,
   type Section,
 } from '@/shop/sections'
-import { checkoutPage, MODULE_IDS, zoneOf, zones } from '@/shop/zones'
+import { checkoutPage, MODULE_IDS, zoneOf, zones, type ModuleId } from '@/shop/zones'
 import { priceText } from '@/common/money'
 import { useSection } from '@/shop/useSection'
 
 const all = SECTION_KEYS.map((key) => [key, sections[key]] as const)
+/** The zones of a section's goods. */
+const zoneIds = (s: Section) => MODULE_IDS.filter((id) => zones[id].section === s.key)
+/** A zone, with whether the confirmation asks for its section's deduction there. */
+const zoneRule = (id: ModuleId) => ({
+  ...zones[id],
+  deduction: sections[zones[id].section].deduction?.module_id === id,
+})
 const rowOf = (path: string) => pageTable.find((r) => r.path === path)
 
 /** The schema properties an endpoint takes in its query or body. */
@@ -96,7 +103,7 @@ describe.each(all)('section %s', (key, section) => {
       expect(pending).toContain(deduction.param)
       expect(body).toContain(deduction.param)
       expect(preview).toContain(deduction.cap)
-      expect(zones[deduction.module_id]).toMatchObject({ section: key, deduction: true })
+      expect(zoneRule(deduction.module_id)).toMatchObject({ section: key, deduction: true })
     } else {
       expect(pending).not.toContain('trade_weight')
       expect(pending).not.toContain('point_num')
@@ -113,7 +120,7 @@ describe.each(all)('section %s', (key, section) => {
   })
 
   it('owns the zones of its goods', () => {
-    for (const id of section.module_ids) expect(zones[id].section).toBe(key)
+    for (const id of zoneIds(section)) expect(zones[id].section).toBe(key)
   })
 
   it('puts its goods in the cart under a type the cart takes', () => {
@@ -150,7 +157,7 @@ describe('the sections apart', () => {
     ['search title', (s: Section) => s.searchTitle, ['搜索', '一口价搜索', '搜索']],
     ['history key', (s: Section) => s.historyKey, ['search_01', 'search_02', 'search_03']],
     ['cart type', (s: Section) => s.cartType, ['goods', 'product', 'integral']],
-    ['zones', (s: Section) => s.module_ids, [[1, 2, 4], [6], [7]]],
+    ['zones', zoneIds, [[1, 2, 4], [6], [7]]],
     ['deduction parameter', (s: Section) => s.deduction?.param, ['trade_weight', undefined, 'point_num']],
     [
       'category list',
@@ -337,7 +344,7 @@ describe('the order lists', () => {
 
 describe('zone rules', () => {
   it('cover exactly the zones the sections sell', () => {
-    expect(all.flatMap(([, s]) => s.module_ids).sort()).toEqual([...MODULE_IDS].sort())
+    expect(all.flatMap(([, s]) => zoneIds(s)).sort()).toEqual([...MODULE_IDS].sort())
   })
 
   it.each([
@@ -350,7 +357,7 @@ describe('zone rules', () => {
   ] as const)(
     'zone %i: fee %s, delivery %s, deduction %s, alone %s, check-out to %s',
     (id, fee, delivery, deduction, alone, page) => {
-      expect(zones[id]).toMatchObject({ fee, delivery, deduction, alone })
+      expect(zoneRule(id)).toMatchObject({ fee, delivery, deduction, alone })
       expect(checkoutPage(id)).toBe(page)
       expect(checkoutPage(String(id))).toBe(page)
     },

@@ -1,9 +1,17 @@
 // The page table: every page the app can show, in registration order (the first row is
-// the entry page). A page's component is found by its path under ./pages; the page kinds
-// that the three shop sections share live once under ./pages/section and take their
-// section from this table. A page not built yet opens a plain page with its title.
+// the entry page). A page's component is found by its path, which is its file under src/;
+// the page kinds that the three shop sections share live once under pages/section and take
+// their section from this table. A page not built yet opens a plain page with its title.
 import type { Component } from 'vue'
-import { sectionOfFolder, type SectionKey } from '@/shop/sections'
+import {
+  orderLists,
+  pageOf,
+  sectionOfFolder,
+  sections,
+  type PageKind,
+  type PagePlace,
+  type SectionKey,
+} from '@/shop/sections'
 import type { SectionRoute } from '@/shop/useSection'
 
 export interface PageRow extends SectionRoute {
@@ -13,7 +21,34 @@ export interface PageRow extends SectionRoute {
   load: () => Promise<Component>
 }
 
-const ROWS: [path: string, name: string, title: string, tab: boolean][] = [
+type Row = [path: string, name: string, title: string, tab: boolean]
+
+/** The window title of each page kind, the same in every section; in registration order. */
+const KIND_TITLES: { readonly [K in PageKind]: string } = {
+  search: '搜索',
+  classify: '分类',
+  good_list: '商品列表',
+  good_item: '商品详情',
+  confirm: '确认订单',
+  payment: '选择支付方式',
+  order_payment: '选择支付方式',
+  bank_pay: '银行卡支付',
+  pay_win: '支付成功',
+  bank_win: '等待审核',
+  order_list: '我的订单',
+  order_item: '订单详情',
+  logistics: '查看物流',
+}
+
+/** The rows of the page kinds a section (or an order list's folder) has. */
+function placeRows(place: PagePlace, kinds = Object.keys(KIND_TITLES) as PageKind[]): Row[] {
+  return kinds.map((kind) => {
+    const { path, name } = pageOf(place, kind)
+    return [path, name, KIND_TITLES[kind], false]
+  })
+}
+
+const ROWS: Row[] = [
   ['pages/tabber/index', 'index', '首页', true],
   ['pages/tabber/sign', 'sign', '签到', false],
   ['pages/tabber/shop', 'shop', '一口价', true],
@@ -58,62 +93,25 @@ const ROWS: [path: string, name: string, title: string, tab: boolean][] = [
   ['pages/mine/sell_record', 'sell_record', '出售记录', false],
   ['pages/mine/sell_store', 'sell_store', '门店回收', false],
   ['pages/mine/sell_send', 'sell_send', '自主邮寄', false],
-  ['pages/index/search', 'search', '搜索', false],
-  ['pages/index/classify', 'classify', '分类', false],
-  ['pages/index/good_list', 'good_list', '商品列表', false],
-  ['pages/index/good_item', 'good_item', '商品详情', false],
-  ['pages/index/confirm', 'confirm', '确认订单', false],
-  ['pages/index/payment', 'payment', '选择支付方式', false],
-  ['pages/index/order_payment', 'order_payment', '选择支付方式', false],
-  ['pages/index/bank_pay', 'bank_pay', '银行卡支付', false],
-  ['pages/index/pay_win', 'pay_win', '支付成功', false],
-  ['pages/index/bank_win', 'bank_win', '等待审核', false],
-  ['pages/index/order_list', 'order_list', '我的订单', false],
-  ['pages/index/order_item', 'order_item', '订单详情', false],
-  ['pages/index/logistics', 'logistics', '查看物流', false],
-  ['pages/one_mouth/search', 'one_search', '搜索', false],
-  ['pages/one_mouth/classify', 'one_classify', '分类', false],
-  ['pages/one_mouth/good_list', 'one_good_list', '商品列表', false],
-  ['pages/one_mouth/good_item', 'one_good_item', '商品详情', false],
-  ['pages/one_mouth/confirm', 'one_confirm', '确认订单', false],
-  ['pages/one_mouth/payment', 'one_payment', '选择支付方式', false],
-  ['pages/one_mouth/order_payment', 'one_order_payment', '选择支付方式', false],
-  ['pages/one_mouth/bank_pay', 'one_bank_pay', '银行卡支付', false],
-  ['pages/one_mouth/pay_win', 'one_pay_win', '支付成功', false],
-  ['pages/one_mouth/bank_win', 'one_bank_win', '等待审核', false],
-  ['pages/one_mouth/order_list', 'one_order_list', '我的订单', false],
-  ['pages/one_mouth/order_item', 'one_order_item', '订单详情', false],
-  ['pages/one_mouth/logistics', 'one_logistics', '查看物流', false],
-  ['pages/swap_gold/order_list', 'swap_order_list', '我的订单', false],
-  ['pages/swap_gold/order_item', 'swap_order_item', '订单详情', false],
-  ['pages/integral/search', 'integral_search', '搜索', false],
-  ['pages/integral/classify', 'integral_classify', '分类', false],
-  ['pages/integral/good_list', 'integral_good_list', '商品列表', false],
-  ['pages/integral/good_item', 'integral_good_item', '商品详情', false],
-  ['pages/integral/confirm', 'integral_confirm', '确认订单', false],
-  ['pages/integral/payment', 'integral_payment', '选择支付方式', false],
-  ['pages/integral/order_payment', 'integral_order_payment', '选择支付方式', false],
-  ['pages/integral/bank_pay', 'integral_bank_pay', '银行卡支付', false],
-  ['pages/integral/pay_win', 'integral_pay_win', '支付成功', false],
-  ['pages/integral/bank_win', 'integral_bank_win', '等待审核', false],
-  ['pages/integral/order_list', 'integral_order_list', '我的订单', false],
-  ['pages/integral/order_item', 'integral_order_item', '订单详情', false],
-  ['pages/integral/logistics', 'integral_logistics', '查看物流', false],
+  ...placeRows(sections.index),
+  ...placeRows(sections.one_mouth),
+  ...placeRows(orderLists.swap_gold, ['order_list', 'order_item']),
+  ...placeRows(sections.integral),
   ['pages/login/xieyi', 'xieyi', '用户协议', false],
   ['pages/login/yinsi', 'yinsi', '隐私政策', false],
 ]
 
 // Pages only: the parts a page is made of (capitalised files) load with the page that imports them.
-const files = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue'])
+const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/[A-Z]*.vue'])
 
-const standIn = () => import('./shell/StandIn.vue').then((m) => m.default)
+const standIn = () => import('./StandIn.vue').then((m) => m.default)
 
 function loaderFor(path: string, section?: SectionKey): () => Promise<Component> {
-  const own = files[`./${path}.vue`]
+  const own = files[`../${path}.vue`]
   if (own) return () => own().then((m) => m.default)
   if (section) {
     const kind = path.split('/').pop()
-    const shared = files[`./pages/section/${kind}.vue`]
+    const shared = files[`../pages/section/${kind}.vue`]
     if (shared) return () => shared().then((m) => m.default)
   }
   return standIn

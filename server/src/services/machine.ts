@@ -22,9 +22,18 @@ export const allows = <S extends string | number>(transitions: Transitions<S>, f
 export const isClosed = <S extends string | number>(transitions: Transitions<S>, state: S) =>
   !transitions[state]?.length
 
+/** Throws when the machine's table has no such transition: that is a bug, not a race. */
+export function assertTransition<S extends string | number>(
+  machine: { readonly name: string; readonly transitions: Transitions<S> },
+  from: S,
+  to: S,
+): void {
+  if (!allows(machine.transitions, from, to)) throw new Error(`${machine.name}: no transition from ${from} to ${to}`)
+}
+
 /**
  * Moves a row along an allowed transition; false when the row was not in `from` any more
- * (another request won). Throws when the transition is not in the table: that is a bug, not a race.
+ * (another request won).
  */
 export async function tryMoveState<S extends string | number, Set>(
   db: Db,
@@ -34,7 +43,7 @@ export async function tryMoveState<S extends string | number, Set>(
   to: S,
   set: Set,
 ): Promise<boolean> {
-  if (!allows(machine.transitions, from, to)) throw new Error(`${machine.name}: no transition from ${from} to ${to}`)
+  assertTransition(machine, from, to)
   return machine.update(db, id, from, to, set)
 }
 

@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Db } from '../index.ts'
+import type { CustomerContactsTable } from '../schema.ts'
 
 /** The members a member invited, newest first, a page at a time. */
 export const invitedPage = (db: Db, id: number, limit: number, offset: number) =>
@@ -61,6 +62,16 @@ export const insertUpgradeOnce = async (
     .onConflict((oc) => oc.column('member_id').where('state', '=', sql.lit(0)).doNothing())
     .returning('id')
     .executeTakeFirst()) !== undefined
+
+/** Puts these contacts in place of the old ones, in one transaction. */
+export const replaceContacts = (db: Db, rows: Insertable<CustomerContactsTable>[]) =>
+  db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('customer_contacts').execute()
+    if (rows.length) await trx.insertInto('customer_contacts').values(rows).execute()
+  })
+
+export const hasContacts = async (db: Db) =>
+  Boolean(await db.selectFrom('customer_contacts').select('id').executeTakeFirst())
 
 export const contacts = (db: Db) =>
   db.selectFrom('customer_contacts').select(['name', 'landline', 'phone', 'qr_code']).orderBy('sort').execute()

@@ -4,6 +4,12 @@
 // colour) or refuse (4, with the reason the settings page shows).
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
+import {
+  agentApplicationsIn,
+  decideAgentApplication,
+  insertAgentApplication,
+  moveAgentState,
+} from '../db/repos/agents.ts'
 import { memberById } from '../db/repos/members.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
@@ -32,18 +38,9 @@ export async function applyAgent(ctx: Context, memberId: number, license: string
   if (!(await uploadedBy(ctx.db, path, memberId))) throw new ApiError(LICENSE_INVALID)
   const now = ctx.now()
   const refusal = await ctx.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('members')
-      .set({ agent_state: AgentState.inReview, agent_audit_reason: '' })
-      .where('id', '=', memberId)
-      .where('agent_state', 'in', [AgentState.mayApply, AgentState.refused])
-      .executeTakeFirst()
-    if (moved.numUpdatedRows !== 1n) return 'moved'
-    const { id } = await trx
-      .insertInto('agent_applications')
-      .values({ member_id: memberId, business_license: path, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const from = [AgentState.mayApply, AgentState.refused]
+    if (!(await moveAgentState(trx, memberId, from, AgentState.inReview, { agent_audit_reason: '' }))) return 'moved'
+    const id = await insertAgentApplication(trx, { member_id: memberId, business_license: path, created_at: now })
     // A picture proves one thing: a payment's receipt is no licence, nor is a licence used twice.
     if (!(await useUploadOnce(trx, { path, purpose: 'agent_license', reference: `agent:${id}`, created_at: now })))
       throw new ApiError(LICENSE_USED)
@@ -53,14 +50,7 @@ export async function applyAgent(ctx: Context, memberId: number, license: string
 }
 
 /** The applications waiting for review, the longest waiting first. */
-export const agentsWaiting = (db: Db) =>
-  db
-    .selectFrom('agent_applications as a')
-    .innerJoin('members as m', 'm.id', 'a.member_id')
-    .select(['a.id', 'm.id as member_id', 'm.mobile', 'a.business_license', 'a.created_at'])
-    .where('a.state', '=', AgentState.inReview)
-    .orderBy('a.id')
-    .execute()
+export const agentsWaiting = (db: Db) => agentApplicationsIn(db, AgentState.inReview)
 
 const COLOUR = /^#[0-9a-fA-F]{6}$/
 
@@ -73,19 +63,13 @@ async function decide(
 ) {
   const m = await staffMember(ctx.db, who)
   await ctx.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('members')
-      .set({ agent_state: to, ...fields })
-      .where('id', '=', m.id)
-      .where('agent_state', '=', AgentState.inReview)
-      .executeTakeFirst()
-    if (moved.numUpdatedRows !== 1n) throw new StaffRefusal(`member ${who} has no agent application waiting`)
-    await trx
-      .updateTable('agent_applications')
-      .set({ state: to, reason: fields.agent_audit_reason ?? '', decided_at: ctx.now() })
-      .where('member_id', '=', m.id)
-      .where('state', '=', AgentState.inReview)
-      .execute()
+    if (!(await moveAgentState(trx, m.id, [AgentState.inReview], to, fields)))
+      throw new StaffRefusal(`member ${who} has no agent application waiting`)
+    await decideAgentApplication(trx, m.id, AgentState.inReview, {
+      state: to,
+      reason: fields.agent_audit_reason ?? '',
+      decided_at: ctx.now(),
+    })
   })
   return m
 }

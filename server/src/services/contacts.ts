@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { contacts } from '../db/repos/memberServices.ts'
+import { contacts, hasContacts, replaceContacts } from '../db/repos/memberServices.ts'
 import { pictureUrl } from '../http.ts'
 import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
@@ -58,17 +58,14 @@ export function checkContacts(data: unknown, seedDir = SEED_DIR): { rows: Contac
 export async function importContacts(ctx: { db: Db }, file: string, seedDir = SEED_DIR) {
   const { rows, problems } = checkContacts(readTableFile(file, 'contacts'), seedDir)
   if (problems.length) throw new TableRefused('contacts', problems)
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('customer_contacts').execute()
-    if (rows.length) await trx.insertInto('customer_contacts').values(rows).execute()
-  })
+  await replaceContacts(ctx.db, rows)
   return rows.length
 }
 
 /** At a demo start: the demo contacts, when the file is there and the shop has none yet. */
 export async function seedDemoContacts(ctx: { db: Db }, seedDir: string) {
   const file = join(seedDir, 'contacts.json')
-  if (!existsSync(file) || (await ctx.db.selectFrom('customer_contacts').select('id').executeTakeFirst())) return false
+  if (!existsSync(file) || (await hasContacts(ctx.db))) return false
   await importContacts(ctx, file, seedDir)
   return true
 }

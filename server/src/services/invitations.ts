@@ -66,16 +66,7 @@ export async function requestUpgrade(ctx: Context, memberId: number): Promise<vo
 }
 
 /** The requests waiting, the longest waiting first. */
-export const upgradesWaiting = (db: Db) =>
-  db
-    .selectFrom('upgrade_requests as u')
-    .innerJoin('members as m', 'm.id', 'u.member_id')
-    .innerJoin('vip_levels as f', 'f.id', 'u.from_level_id')
-    .innerJoin('vip_levels as t', 't.id', 'u.to_level_id')
-    .select(['u.id', 'm.id as member_id', 'm.mobile', 'f.name as from_name', 't.name as to_name', 'u.created_at'])
-    .where('u.state', '=', 0)
-    .orderBy('u.id')
-    .execute()
+export const upgradesWaiting = repo.upgradesWaiting
 
 /**
  * Moves the member up to the level asked for and closes the request, both guarded: a member
@@ -86,32 +77,17 @@ export async function approveUpgrade(ctx: { db: Db; now: () => number }, who: st
   const r = await repo.waitingUpgrade(ctx.db, m.id)
   if (!r) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
   await ctx.db.transaction().execute(async (trx) => {
-    const closed = await trx
-      .updateTable('upgrade_requests')
-      .set({ state: 1, decided_at: ctx.now() })
-      .where('id', '=', r.id)
-      .where('state', '=', 0)
-      .executeTakeFirst()
-    if (closed.numUpdatedRows !== 1n) throw new StaffRefusal(`the request of member ${who} was decided meanwhile`)
-    const moved = await trx
-      .updateTable('members')
-      .set({ vip_level_id: r.to_level_id })
-      .where('id', '=', m.id)
-      .where('vip_level_id', '=', r.from_level_id)
-      .executeTakeFirst()
-    if (moved.numUpdatedRows !== 1n) throw new StaffRefusal(`member ${who} changed level meanwhile`)
+    if (!(await repo.approveUpgradeRequest(trx, r.id, ctx.now())))
+      throw new StaffRefusal(`the request of member ${who} was decided meanwhile`)
+    if (!(await repo.moveLevel(trx, m.id, r.from_level_id, r.to_level_id)))
+      throw new StaffRefusal(`member ${who} changed level meanwhile`)
   })
-  return (await ctx.db.selectFrom('vip_levels').select('name').where('id', '=', r.to_level_id).executeTakeFirst())?.name
+  return repo.levelName(ctx.db, r.to_level_id)
 }
 
 /** Refuses the waiting request; the member may ask again while the offer stands. */
 export async function rejectUpgrade(ctx: { db: Db; now: () => number }, who: string, reason: string) {
   const m = await staffMember(ctx.db, who)
-  const closed = await ctx.db
-    .updateTable('upgrade_requests')
-    .set({ state: 2, reason: reason.slice(0, 200), decided_at: ctx.now() })
-    .where('member_id', '=', m.id)
-    .where('state', '=', 0)
-    .executeTakeFirst()
-  if (closed.numUpdatedRows !== 1n) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  if (!(await repo.refuseUpgradeRequest(ctx.db, m.id, reason.slice(0, 200), ctx.now())))
+    throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
 }

@@ -2,6 +2,10 @@
 // the stock of its lines, its coupon, and the vouchers and points it reserved. One guarded move
 // of the order's state comes first in the same transaction, so that only one ending releases.
 import type { Db, Trx } from '../db/index.ts'
+import { returnCoupon } from '../db/repos/coupons.ts'
+import { setOrderFields } from '../db/repos/fulfilment.ts'
+import { reservedStock, returnStock } from '../db/repos/orderRecords.ts'
+import { orderById } from '../db/repos/orders.ts'
 import type { OrderFamily, OrderRow } from '../db/schema.ts'
 import { post } from './ledger.ts'
 import { moveOrderState } from './states.ts'
@@ -11,30 +15,8 @@ export const VOUCHER_FEN = 100
 
 /** Gives back what the order reserved. Call it only in the transaction that moved the order to its end. */
 export async function releaseOrder(trx: Trx, family: OrderFamily, order: OrderRow, now: number): Promise<void> {
-  const lines = await trx
-    .selectFrom('order_lines')
-    .select(['specs_id', 'goods_num'])
-    .where('order_family', '=', family)
-    .where('order_id', '=', order.id)
-    // In the order an order takes its stock, so that a release and an order never wait on each other in turn.
-    .orderBy('specs_id')
-    .execute()
-  for (const line of lines) {
-    await trx
-      .updateTable('goods_specs')
-      .set((eb) => ({ stock: eb('stock', '+', line.goods_num) }))
-      .where('id', '=', line.specs_id)
-      .execute()
-  }
-  if (order.coupon_id !== null) {
-    await trx
-      .updateTable('coupons')
-      .set({ state: 1, order_family: null, order_id: null, used_at: null })
-      .where('id', '=', order.coupon_id)
-      .where('order_family', '=', family)
-      .where('order_id', '=', order.id)
-      .execute()
-  }
+  for (const line of await reservedStock(trx, family, order.id)) await returnStock(trx, line.specs_id, line.goods_num)
+  if (order.coupon_id !== null) await returnCoupon(trx, { id: order.coupon_id, family, orderId: order.id })
   const reference = `${family}:${order.id}`
   const back = { memberId: order.member_id, reason: 'order_release', reference, at: now }
   if (order.vouchers_used > 0)
@@ -58,8 +40,10 @@ export async function endUnpaidOrder(
   await db.transaction().execute(async (trx) => {
     await moveOrderState(trx, family, orderId, from, to, now)
     if (changes.review_reason !== undefined)
-      await trx.updateTable(family).set({ review_reason: changes.review_reason }).where('id', '=', orderId).execute()
-    const order = await trx.selectFrom(family).selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+      await setOrderFields(trx, family, orderId, { review_reason: changes.review_reason })
+    // The move above found the order, so it is there.
+    const order = await orderById(trx, family, orderId)
+    if (!order) throw new Error(`${family} ${orderId} is gone`)
     await releaseOrder(trx, family, order, now)
     await changes.also?.(trx)
   })

@@ -12,6 +12,7 @@ import * as coupons from '../db/repos/coupons.ts'
 import { lockMember, ownAddress } from '../db/repos/addresses.ts'
 import { deleteLines } from '../db/repos/cart.ts'
 import * as records from '../db/repos/orderRecords.ts'
+import { memberById } from '../db/repos/members.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import type { CouponRow, MemberRow, OrderFamily, Section } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
@@ -119,8 +120,11 @@ async function reckon(
   }
 }
 
-const memberOf = async (db: Db | Trx, memberId: number) =>
-  db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
+const memberOf = async (db: Db | Trx, memberId: number) => {
+  const member = await memberById(db, memberId)
+  if (!member) throw new Error(`no member ${memberId}`)
+  return member
+}
 
 const vouchersAlwaysUsed = (family: OrderFamily) => FAMILY[family].vouchers === 'always'
 

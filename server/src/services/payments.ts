@@ -3,6 +3,7 @@
 // The client's word never marks an order paid; these moves, each guarded, do.
 import type { Context } from '../context.ts'
 import type { Trx } from '../db/index.ts'
+import { setOrderFields } from '../db/repos/fulfilment.ts'
 import { insertNotificationOnce, insertPaymentOnce, orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
@@ -40,7 +41,7 @@ export function notPayableMessage(family: OrderFamily, order: Pick<OrderRow, 'st
 /** Moves an order from `from` to its paid state and stamps the time; in the caller's transaction. */
 export async function markPaid(trx: Trx, family: OrderFamily, order: OrderRow, from: number, now: number) {
   await moveOrderState(trx, family, order.id, from, FAMILY[family].paidState(order), now)
-  await trx.updateTable(family).set({ pay_time: now }).where('id', '=', order.id).execute()
+  await setOrderFields(trx, family, order.id, { pay_time: now })
 }
 
 /** The enabled channels the shop takes payments by, in the shop's order. */
@@ -179,7 +180,7 @@ async function payByTransfer(a: Attempt, image: string) {
     )
     if (!(await useUploadOnce(trx, { path, purpose: 'order_pay', reference: reference(a), created_at: now })))
       throw new ApiError('该支付凭证已使用，请上传新的支付凭证')
-    await trx.updateTable(a.family).set({ bank_image: path }).where('id', '=', a.order.id).execute()
+    await setOrderFields(trx, a.family, a.order.id, { bank_image: path })
     await recordPayment(trx, {
       ...payment(a, { channel: 'bank', idempotency_key: `bank:${path}`, state: PaymentState.pending }),
       bank_image: path,

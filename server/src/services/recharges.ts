@@ -8,7 +8,19 @@ import type { Db, Trx } from '../db/index.ts'
 import { insertNotificationOnce } from '../db/repos/orders.ts'
 import { lockMember } from '../db/repos/addresses.ts'
 import { enabledChannel, enabledChannels } from '../db/repos/payments.ts'
-import { giveUpWaitingRecharges, waitingRecharges } from '../db/repos/recharges.ts'
+import {
+  giveUpWaitingRecharges,
+  insertRecharge,
+  moveRecharge,
+  ownRecharge,
+  rechargeById,
+  rechargeByTradeNo,
+  rechargesInReview,
+  rechargesOf,
+  setTradeNo,
+  waitingRecharges,
+  type RechargeDecision,
+} from '../db/repos/recharges.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { RechargeRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
@@ -16,9 +28,11 @@ import { formatYuan, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
+import { assertTransition, moveState, tryMoveState, type Machine } from './machine.ts'
 import { isOffered } from './paymentStart.ts'
 import { receiptPath, rowId } from './payments.ts'
 import { recordRefund } from './refunds.ts'
+import { rechargeTransitions } from './states.ts'
 
 export const PAGE_SIZE = 10
 const NO_CHANNEL = '充值方式不可用'
@@ -109,18 +123,11 @@ export async function recharge(ctx: Context, memberId: number, body: RechargeBod
       throw new ApiError(tooManyWaiting(ctx.limits.rechargeUnpaidMax))
     const id = await insertRecharge(trx, { ...row, audit_state: RechargeState.awaitingPayment })
     const trade_no = tradeNumber(id)
-    await trx.updateTable('recharges').set({ trade_no }).where('id', '=', id).execute()
+    await setTradeNo(trx, id, trade_no)
     const order_sn = `R${formatTime(now).replace(/\D/g, '').slice(0, 8)}${String(id).padStart(8, '0')}`
     return { id, non_str: provider.start({ kind, trade_no, amount_fen: amount, order_sn }) }
   })
 }
-
-const insertRecharge = async (
-  trx: Trx,
-  r: Pick<RechargeRow, 'member_id' | 'amount_fen' | 'channel_id' | 'channel' | 'audit_state' | 'created_at'> & {
-    payment_voucher?: string
-  },
-) => (await trx.insertInto('recharges').values(r).returning('id').executeTakeFirstOrThrow()).id
 
 /** A recharge as the member's records show it. */
 const recordOf = (r: RechargeRow) => ({
@@ -133,45 +140,19 @@ const recordOf = (r: RechargeRow) => ({
 })
 
 export async function rechargeList(ctx: Context, memberId: number, page: number) {
-  const rows = await ctx.db
-    .selectFrom('recharges')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+  const rows = await rechargesOf(ctx.db, memberId, page, PAGE_SIZE)
   return { list: rows.map(recordOf), audit_state_list: AUDIT_STATE_LIST, state_list: STATE_LIST }
 }
 
 export async function rechargeDetail(ctx: Context, memberId: number, id: number) {
-  const row = await ctx.db
-    .selectFrom('recharges')
-    .selectAll()
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
+  const row = await ownRecharge(ctx.db, memberId, id)
   if (!row) throw new ApiError('充值记录不存在')
   return recordOf(row)
 }
 
-/**
- * Moves a recharge from `from` to credited and credits its amount, in the caller's transaction;
- * false when another request moved it first.
- */
-async function credit(trx: Trx, r: RechargeRow, from: number, now: number, providerTradeNo?: string) {
-  const moved = await trx
-    .updateTable('recharges')
-    .set({
-      audit_state: RechargeState.credited,
-      decided_at: now,
-      ...(providerTradeNo === undefined ? {} : { provider_trade_no: providerTradeNo }),
-    })
-    .where('id', '=', r.id)
-    .where('audit_state', '=', from)
-    .executeTakeFirst()
-  if (moved.numUpdatedRows !== 1n) return false
-  await post(trx, {
+/** Credits a recharge's amount to the balance, in the transaction that moved it to credited. */
+const credit = (trx: Trx, r: RechargeRow, now: number) =>
+  post(trx, {
     memberId: r.member_id,
     account: 'balance',
     delta: r.amount_fen,
@@ -179,11 +160,8 @@ async function credit(trx: Trx, r: RechargeRow, from: number, now: number, provi
     reference: `recharge:${r.id}`,
     at: now,
   })
-  return true
-}
 
-export const rechargeByTradeNo = (db: Db, tradeNo: string) =>
-  db.selectFrom('recharges').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+export { rechargeByTradeNo }
 
 export type RechargeNotificationOutcome = 'paid' | 'replayed' | 'late' | 'not_paid' | 'unknown_trade' | 'wrong_amount'
 
@@ -212,7 +190,11 @@ export async function acceptRechargeNotification(
       received_at: now,
     })
     if (!recorded) return 'replayed'
-    if (await credit(trx, r, RechargeState.awaitingPayment, now, notice.provider_trade_no)) return 'paid'
+    const paid = { decided_at: now, provider_trade_no: notice.provider_trade_no }
+    if (await tryMoveState(trx, rechargeMachine, r.id, RechargeState.awaitingPayment, RechargeState.credited, paid)) {
+      await credit(trx, r, now)
+      return 'paid'
+    }
     // Whatever became of it (credited, given up), a recharge not waiting for this payment refunds it.
     await recordRefund(
       trx,
@@ -237,55 +219,48 @@ export async function acceptRechargeNotification(
  * Gives up the app recharges whose time to pay (`payTtlMs`, as an order's) ran out; answers how many.
  * A provider's notification that comes later finds the recharge no longer waiting and credits nothing.
  */
-export const expireUnpaidRecharges = (db: Db, now: number, payTtlMs: number) =>
-  giveUpWaitingRecharges(db, now - payTtlMs, now)
+export const expireUnpaidRecharges = (db: Db, now: number, payTtlMs: number) => {
+  // All of them at once, in one update guarded by the state as each move is.
+  assertTransition(rechargeMachine, RechargeState.awaitingPayment, RechargeState.cancelled)
+  return giveUpWaitingRecharges(db, now - payTtlMs, now)
+}
 
 /** A decision the staff cannot take on this recharge; the text is for the staff's terminal. */
 export class RechargeError extends StaffRefusal {}
 
-/** The bank recharges waiting for review, the longest waiting first, with the member's number. */
-export const rechargesInReview = (db: Db) =>
-  db
-    .selectFrom('recharges')
-    .innerJoin('members', 'members.id', 'recharges.member_id')
-    .select([
-      'recharges.id',
-      'members.mobile',
-      'recharges.amount_fen',
-      'recharges.payment_voucher',
-      'recharges.created_at',
-    ])
-    .where('recharges.audit_state', '=', RechargeState.inReview)
-    .orderBy('recharges.id')
-    .execute()
+export { rechargesInReview }
+
+const rechargeMachine: Machine<number, RechargeDecision> = {
+  name: 'recharge',
+  transitions: rechargeTransitions,
+  update: moveRecharge,
+  moved: (_, id) => new RechargeError(`recharge ${id} was decided meanwhile`),
+}
 
 async function inReview(db: Db, id: number) {
-  const r = await db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await rechargeById(db, id)
   if (!r) throw new RechargeError(`no recharge ${id}`)
   if (r.audit_state !== RechargeState.inReview)
     throw new RechargeError(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
   return r
 }
 
-const decidedMeanwhile = (id: number) => new RechargeError(`recharge ${id} was decided meanwhile`)
-
 /** Approves a transfer: the amount is credited once; a second approval finds it decided. */
 export async function approveRecharge(ctx: { db: Db; now: () => number }, id: number) {
   const r = await inReview(ctx.db, id)
   const now = ctx.now()
-  const done = await ctx.db.transaction().execute((trx) => credit(trx, r, RechargeState.inReview, now))
-  if (!done) throw decidedMeanwhile(id)
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, rechargeMachine, id, RechargeState.inReview, RechargeState.credited, { decided_at: now })
+    await credit(trx, r, now)
+  })
   return r
 }
 
 /** Refuses a transfer with the reason the member's records show; nothing is credited. */
 export async function rejectRecharge(ctx: { db: Db; now: () => number }, id: number, reason: string) {
   await inReview(ctx.db, id)
-  const moved = await ctx.db
-    .updateTable('recharges')
-    .set({ audit_state: RechargeState.rejected, reason: reason.slice(0, 200), decided_at: ctx.now() })
-    .where('id', '=', id)
-    .where('audit_state', '=', RechargeState.inReview)
-    .executeTakeFirst()
-  if (moved.numUpdatedRows !== 1n) throw decidedMeanwhile(id)
+  await moveState(ctx.db, rechargeMachine, id, RechargeState.inReview, RechargeState.rejected, {
+    reason: reason.slice(0, 200),
+    decided_at: ctx.now(),
+  })
 }

@@ -2,11 +2,12 @@
 // for anything is recorded as one, in the transaction that records its notification, and never
 // kept silently. The staff make the refund and close the record.
 import type { Db, Trx } from '../db/index.ts'
-import { insertRefundOnce, refundById, refundOfTrade, waitingRefunds } from '../db/repos/refunds.ts'
+import { insertRefundOnce, moveRefund, refundById, refundOfTrade, waitingRefunds } from '../db/repos/refunds.ts'
 import type { OrderFamily, OrderRow, RefundsTable } from '../db/schema.ts'
 import { StaffRefusal } from '../errors.ts'
 import { FAMILY } from './families.ts'
-import { moveRefundState, RefundState } from './states.ts'
+import { moveState, type Machine } from './machine.ts'
+import { RefundState, refundTransitions, type RefundStateName } from './states.ts'
 
 export type RefundReason = RefundsTable['reason']
 
@@ -61,10 +62,16 @@ export async function completeRefund(ctx: { db: Db; now: () => number }, id: num
   const r = await refundById(ctx.db, id)
   if (!r) throw new RefundError(`no refund ${id}`)
   const set = { reference: reference.trim().slice(0, 100), done_at: ctx.now() }
-  if (
-    r.state !== RefundState.waiting ||
-    !(await moveRefundState(ctx.db, id, RefundState.waiting, RefundState.done, set))
-  )
-    throw new RefundError(`refund ${id} is done already`)
+  if (r.state !== RefundState.waiting) throw doneAlready(id)
+  await moveState(ctx.db, refundMachine, id, RefundState.waiting, RefundState.done, set)
   return r
+}
+
+const doneAlready = (id: number) => new RefundError(`refund ${id} is done already`)
+
+const refundMachine: Machine<RefundStateName, { reference: string; done_at: number }> = {
+  name: 'refund',
+  transitions: refundTransitions,
+  update: moveRefund,
+  moved: (_, id) => doneAlready(id),
 }

@@ -8,18 +8,32 @@
 // an account the shop keeps for the member: no ledger entry is made. A payout row records what
 // was paid and to which account, once per sale.
 import { CollectType, SaleState, type BodyOf } from '@vantrel/contract'
+import type { Updateable } from 'kysely'
 import type { Context } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
 import { ownAddress } from '../db/repos/addresses.ts'
 import { payoutAccountsOf, type PayoutKind } from '../db/repos/payoutAccounts.ts'
+import {
+  couriers as allCouriers,
+  courierById,
+  insertSale,
+  insertSalePayout,
+  moveSale,
+  saleById,
+  salesOf,
+  saleState,
+  salesWaiting,
+} from '../db/repos/sales.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
-import type { SaleRow } from '../db/schema.ts'
+import type { SalesTable } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { parseYuan, timesGrams, type Fen, type Milligrams } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
+import { allows, isClosed, moveState, type Machine } from './machine.ts'
 import { receiptPath, rowId } from './payments.ts'
+import { saleTransitions } from './states.ts'
 
 export const SALE_PAGE_SIZE = 10
 
@@ -29,12 +43,6 @@ export const SALE_STATE_LIST: Record<string, string> = {
   [SaleState.priced]: '已收货待打款',
   [SaleState.rejected]: '已驳回',
   [SaleState.paidOut]: '已打款',
-}
-
-/** The allowed moves: the gold is weighed or refused; a priced sale is paid out or still refused. */
-export const saleTransitions: Readonly<Record<number, readonly number[]>> = {
-  [SaleState.awaitingGold]: [SaleState.priced, SaleState.rejected],
-  [SaleState.priced]: [SaleState.paidOut, SaleState.rejected],
 }
 
 const KINDS: Record<number, { kind: PayoutKind; name: string }> = {
@@ -89,8 +97,7 @@ export const saleAmount = (priceFen: Fen, weighedCg: number): Fen =>
 
 const TRACKING = /^[A-Za-z0-9]{6,30}$/
 
-export const couriers = (ctx: Pick<Context, 'db'>) =>
-  ctx.db.selectFrom('couriers').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+export const couriers = (ctx: Pick<Context, 'db'>) => allCouriers(ctx.db)
 
 type SaleBody = BodyOf<'/app/shop_sell/makeOrder'>
 
@@ -120,10 +127,7 @@ export async function makeSale(ctx: Context, memberId: number, body: SaleBody): 
   if (!(await uploadedBy(ctx.db, receipt, memberId))) throw new ApiError('物流凭证无效，请重新上传')
 
   const courierId = rowId(body.delivery_id)
-  const courier =
-    courierId === undefined
-      ? undefined
-      : await ctx.db.selectFrom('couriers').select(['id', 'name']).where('id', '=', courierId).executeTakeFirst()
+  const courier = courierId === undefined ? undefined : await courierById(ctx.db, courierId)
   if (!courier) throw new ApiError(String(body.delivery_id).trim() ? '快递公司不存在，请重新选择' : '请选择物流')
 
   const tracking = body.delivery_sn.trim()
@@ -138,27 +142,23 @@ export async function makeSale(ctx: Context, memberId: number, body: SaleBody): 
 
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('sales')
-      .values({
-        member_id: memberId,
-        address_id: address.id,
-        address_text: `${address.name} ${address.phone} ${[address.pro_name, address.city_name, address.area_name, address.address].join('-')}`,
-        declared_cg: declared,
-        delivery_image: receipt,
-        courier_id: courier.id,
-        courier_name: courier.name,
-        delivery_sn: tracking,
-        collect_type: collectType,
-        payout_account: account.account,
-        payout_bank_name: account.bank_name,
-        payout_holder: account.holder,
-        payout_qr_path: account.qr_path,
-        state: SaleState.awaitingGold,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await insertSale(trx, {
+      member_id: memberId,
+      address_id: address.id,
+      address_text: `${address.name} ${address.phone} ${[address.pro_name, address.city_name, address.area_name, address.address].join('-')}`,
+      declared_cg: declared,
+      delivery_image: receipt,
+      courier_id: courier.id,
+      courier_name: courier.name,
+      delivery_sn: tracking,
+      collect_type: collectType,
+      payout_account: account.account,
+      payout_bank_name: account.bank_name,
+      payout_holder: account.holder,
+      payout_qr_path: account.qr_path,
+      state: SaleState.awaitingGold,
+      created_at: now,
+    })
     // One receipt proves one posting: a sale, a recharge or an order, never two.
     if (!(await useUploadOnce(trx, { path: receipt, purpose: 'sale', reference: `sale:${id}`, created_at: now })))
       throw new ApiError('该物流凭证已使用，请上传新的物流凭证')
@@ -167,14 +167,7 @@ export async function makeSale(ctx: Context, memberId: number, body: SaleBody): 
 }
 
 export async function saleList(ctx: Pick<Context, 'db'>, memberId: number, page: number) {
-  const rows = await ctx.db
-    .selectFrom('sales')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(SALE_PAGE_SIZE)
-    .offset((page - 1) * SALE_PAGE_SIZE)
-    .execute()
+  const rows = await salesOf(ctx.db, memberId, page, SALE_PAGE_SIZE)
   return {
     list: rows.map((s) => ({
       id: s.id,
@@ -193,55 +186,23 @@ export async function saleList(ctx: Pick<Context, 'db'>, memberId: number, page:
 
 type StaffContext = { db: Db; now: () => number }
 
-/** The sales the shop has a step to take on: gold to receive, then a payout to make; the oldest first. */
-export const salesWaiting = (db: Db) =>
-  db
-    .selectFrom('sales')
-    .innerJoin('members', 'members.id', 'sales.member_id')
-    .select([
-      'sales.id',
-      'sales.state',
-      'members.mobile',
-      'sales.declared_cg',
-      'sales.weighed_cg',
-      'sales.amount_fen',
-      'sales.courier_name',
-      'sales.delivery_sn',
-      'sales.collect_type',
-      'sales.payout_account',
-      'sales.payout_bank_name',
-      'sales.payout_holder',
-      'sales.created_at',
-    ])
-    .where('sales.state', 'in', [SaleState.awaitingGold, SaleState.priced])
-    .orderBy('sales.id')
-    .execute()
+export { salesWaiting }
 
 export const payoutName = (collectType: number) => KINDS[collectType]?.name ?? String(collectType)
 
-async function saleIn(db: Db, id: number, from: number): Promise<SaleRow> {
-  const s = await db.selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirst()
+async function saleIn(db: Db, id: number, from: number) {
+  const s = await saleById(db, id)
   if (!s) throw new StaffRefusal(`no sale ${id}`)
-  if (!saleTransitions[s.state]?.length) throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
+  if (isClosed(saleTransitions, s.state)) throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
   if (s.state !== from) throw new StaffRefusal(`sale ${id} is not in state ${from} (state ${s.state})`)
   return s
 }
 
-/** The guarded move; false when another step moved the sale first. */
-async function move(db: Db | Trx, id: number, from: number, to: number, fields: Partial<SaleRow>) {
-  if (!saleTransitions[from]?.includes(to)) throw new Error(`sale: no move from ${from} to ${to}`)
-  const moved = await db
-    .updateTable('sales')
-    .set({ ...fields, state: to })
-    .where('id', '=', id)
-    .where('state', '=', from)
-    .executeTakeFirst()
-  return moved.numUpdatedRows === 1n
-}
-
-const movedMeanwhile = async (db: Db, id: number) => {
-  const s = await db.selectFrom('sales').select('state').where('id', '=', id).executeTakeFirst()
-  return new StaffRefusal(`sale ${id} was moved meanwhile (now in state ${s?.state})`)
+const saleMachine: Machine<number, Updateable<SalesTable>> = {
+  name: 'sale',
+  transitions: saleTransitions,
+  update: moveSale,
+  moved: async (db, id) => new StaffRefusal(`sale ${id} was moved meanwhile (now in state ${await saleState(db, id)})`),
 }
 
 /** Records the weighed gold and prices it at the day's sell price. */
@@ -253,13 +214,12 @@ export async function receiveSale(ctx: StaffContext, id: number, grams: string) 
   if (price === undefined) throw new StaffRefusal('no sell price is set (setting gold/sell_gold_price)')
   await saleIn(ctx.db, id, SaleState.awaitingGold)
   const amount = saleAmount(price, weighed)
-  const done = await move(ctx.db, id, SaleState.awaitingGold, SaleState.priced, {
+  await moveState(ctx.db, saleMachine, id, SaleState.awaitingGold, SaleState.priced, {
     weighed_cg: weighed,
     price_fen: price,
     amount_fen: amount,
     received_at: ctx.now(),
   })
-  if (!done) throw await movedMeanwhile(ctx.db, id)
   return { weighed_cg: weighed, price_fen: price, amount_fen: amount }
 }
 
@@ -271,23 +231,18 @@ export async function receiveSale(ctx: StaffContext, id: number, grams: string) 
 export async function paySale(ctx: StaffContext, id: number, reference = '') {
   const s = await saleIn(ctx.db, id, SaleState.priced)
   const now = ctx.now()
-  const done = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await move(trx, id, SaleState.priced, SaleState.paidOut, { paid_at: now }))) return false
-    await trx
-      .insertInto('sale_payouts')
-      .values({
-        sale_id: id,
-        member_id: s.member_id,
-        collect_type: s.collect_type,
-        account: s.payout_account,
-        amount_fen: s.amount_fen ?? 0,
-        reference: reference.trim().slice(0, 100),
-        created_at: now,
-      })
-      .execute()
-    return true
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, saleMachine, id, SaleState.priced, SaleState.paidOut, { paid_at: now })
+    await insertSalePayout(trx, {
+      sale_id: id,
+      member_id: s.member_id,
+      collect_type: s.collect_type,
+      account: s.payout_account,
+      amount_fen: s.amount_fen ?? 0,
+      reference: reference.trim().slice(0, 100),
+      created_at: now,
+    })
   })
-  if (!done) throw await movedMeanwhile(ctx.db, id)
   return s
 }
 
@@ -295,13 +250,12 @@ export async function paySale(ctx: StaffContext, id: number, reference = '') {
 export async function rejectSale(ctx: StaffContext, id: number, reason: string) {
   const text = reason.trim()
   if (!text) throw new StaffRefusal('a refusal needs its reason')
-  const s = await ctx.db.selectFrom('sales').select('state').where('id', '=', id).executeTakeFirst()
-  if (!s) throw new StaffRefusal(`no sale ${id}`)
-  if (!saleTransitions[s.state]?.includes(SaleState.rejected))
-    throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
-  const done = await move(ctx.db, id, s.state, SaleState.rejected, {
+  const state = await saleState(ctx.db, id)
+  if (state === undefined) throw new StaffRefusal(`no sale ${id}`)
+  if (!allows(saleTransitions, state, SaleState.rejected))
+    throw new StaffRefusal(`sale ${id} is closed (state ${state})`)
+  await moveState(ctx.db, saleMachine, id, state, SaleState.rejected, {
     audit_reason: text.slice(0, 200),
     rejected_at: ctx.now(),
   })
-  if (!done) throw await movedMeanwhile(ctx.db, id)
 }

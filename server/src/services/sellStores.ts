@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { areaList } from '@vant/area-data'
 import type { Insertable } from 'kysely'
 import type { Context } from '../context.ts'
-import type { Db } from '../db/index.ts'
+import { hasStores, replaceStores, storesPage } from '../db/repos/sellStores.ts'
 import type { SellStoresTable } from '../db/schema.ts'
 import { isDistrict } from './regions.ts'
 import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
@@ -13,14 +13,7 @@ import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
 export const STORE_PAGE_SIZE = 10
 
 export async function storeList(ctx: Pick<Context, 'db'>, page: number) {
-  const rows = await ctx.db
-    .selectFrom('sell_stores')
-    .selectAll()
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(STORE_PAGE_SIZE)
-    .offset((page - 1) * STORE_PAGE_SIZE)
-    .execute()
+  const rows = await storesPage(ctx.db, page, STORE_PAGE_SIZE)
   return {
     list: rows.map((s) => ({
       id: s.id,
@@ -88,14 +81,9 @@ export function checkStores(data: unknown) {
 export async function importStores(ctx: Pick<Context, 'db'>, file: string) {
   const { rows, problems } = checkStores(readTableFile(file, 'stores'))
   if (problems.length) throw new TableRefused('stores', problems)
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sell_stores').execute()
-    if (rows.length) await trx.insertInto('sell_stores').values(rows).execute()
-  })
+  await replaceStores(ctx.db, rows)
   return { stores: rows.length }
 }
-
-const hasStores = async (db: Db) => Boolean(await db.selectFrom('sell_stores').select('id').limit(1).executeTakeFirst())
 
 /** At a demo start: the demo stores, when the file is there and the shop has no store yet. */
 export async function seedDemoStores(ctx: Pick<Context, 'db'>, file: string) {

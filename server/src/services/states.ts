@@ -1,18 +1,16 @@
-// State machines of the orders and payments: one table of allowed transitions each, applied as
-// `UPDATE … WHERE id = ? AND state = ?` with a changed-row check, so that of two racing requests
-// exactly one moves the order and the other is told it moved already.
-import { GoodsState, ShopState } from '@vantrel/contract'
+// State machines of the orders, payments, refunds, recharges and sales: one table of allowed
+// transitions each, applied by the one guarded move of machine.ts, so that of two racing requests
+// exactly one moves the row and the other is told it moved already.
+import { GoodsState, RechargeState, SaleState, ShopState } from '@vantrel/contract'
 import type { Db } from '../db/index.ts'
 import { moveOrder, movePayment } from '../db/repos/orders.ts'
-import { moveRefund } from '../db/repos/refunds.ts'
 import type { OrderFamily } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
-
-type Transitions = Readonly<Record<number, readonly number[]>>
+import { moveState, type Machine, type Transitions } from './machine.ts'
 
 const g = GoodsState
 const s = ShopState
-const shopTransitions: Transitions = {
+const shopTransitions: Transitions<number> = {
   // paid at once (balance, provider), sent for review (bank transfer), or given up
   [s.pending]: [s.awaitingShipment, s.underReview, s.cancelled],
   // a refused transfer ends the order: what it reserved went back when it was refused
@@ -21,7 +19,7 @@ const shopTransitions: Transitions = {
   [s.shipped]: [s.completed],
 }
 
-export const transitions: Record<OrderFamily, Transitions> = {
+export const transitions: Record<OrderFamily, Transitions<number>> = {
   order_goods: {
     // a mall order ships once paid; a swap-gold order first waits for the member's old gold
     [g.pending]: [g.awaitingShipment, g.awaitingGold, g.underReview, g.cancelled],
@@ -62,14 +60,25 @@ export async function moveOrderState(
   to: number,
   now: number,
 ): Promise<void> {
-  if (!canMove(family, from, to)) throw new Error(`${family}: no transition from ${from} to ${to}`)
-  if (!(await moveOrder(db, family, orderId, from, to, now))) throw new StateError()
+  await moveState(db, orderMachines[family], orderId, from, to, now)
+}
+
+const orderMachine = (family: OrderFamily): Machine<number, number> => ({
+  name: family,
+  transitions: transitions[family],
+  update: (db, id, from, to, now) => moveOrder(db, family, id, from, to, now),
+  moved: () => new StateError(),
+})
+const orderMachines: Record<OrderFamily, Machine<number, number>> = {
+  order_goods: orderMachine('order_goods'),
+  order_product: orderMachine('order_product'),
+  order_integral: orderMachine('order_integral'),
 }
 
 export const PaymentState = { pending: 'pending', paid: 'paid', failed: 'failed', cancelled: 'cancelled' } as const
 type PaymentStateName = (typeof PaymentState)[keyof typeof PaymentState]
 
-export const paymentTransitions: Readonly<Record<PaymentStateName, readonly PaymentStateName[]>> = {
+export const paymentTransitions: Transitions<PaymentStateName> = {
   pending: ['paid', 'failed', 'cancelled'],
   paid: [],
   failed: [],
@@ -83,27 +92,33 @@ export async function movePaymentState(
   to: PaymentStateName,
   now: number,
 ): Promise<void> {
-  if (!paymentTransitions[from].includes(to)) throw new Error(`payment: no transition from ${from} to ${to}`)
-  if (!(await movePayment(db, paymentId, from, to, now))) throw new StateError('支付状态已变化，请刷新后重试')
+  await moveState(db, paymentMachine, paymentId, from, to, now)
+}
+
+const paymentMachine: Machine<PaymentStateName, number> = {
+  name: 'payment',
+  transitions: paymentTransitions,
+  update: movePayment,
+  moved: () => new StateError('支付状态已变化，请刷新后重试'),
 }
 
 /** A refund owed for a payment that came too late: waiting until the staff have made it. */
 export const RefundState = { waiting: 'waiting', done: 'done' } as const
-type RefundStateName = (typeof RefundState)[keyof typeof RefundState]
+export type RefundStateName = (typeof RefundState)[keyof typeof RefundState]
 
-export const refundTransitions: Readonly<Record<RefundStateName, readonly RefundStateName[]>> = {
+export const refundTransitions: Transitions<RefundStateName> = {
   waiting: ['done'],
   done: [],
 }
 
-/** Moves a refund along an allowed transition; false when another request moved it first. */
-export async function moveRefundState(
-  db: Db,
-  refundId: number,
-  from: RefundStateName,
-  to: RefundStateName,
-  set: { reference: string; done_at: number },
-): Promise<boolean> {
-  if (!refundTransitions[from].includes(to)) throw new Error(`refund: no transition from ${from} to ${to}`)
-  return moveRefund(db, refundId, from, to, set)
+/** Recharges: an app recharge waits for its payment or is given up; a bank one waits for review. */
+export const rechargeTransitions: Transitions<number> = {
+  [RechargeState.awaitingPayment]: [RechargeState.credited, RechargeState.cancelled],
+  [RechargeState.inReview]: [RechargeState.credited, RechargeState.rejected],
+}
+
+/** Sales: the gold is weighed or refused; a priced sale is paid out or still refused. */
+export const saleTransitions: Transitions<number> = {
+  [SaleState.awaitingGold]: [SaleState.priced, SaleState.rejected],
+  [SaleState.priced]: [SaleState.paidOut, SaleState.rejected],
 }

@@ -95,6 +95,16 @@ export const usableCoupons = (db: Db | Trx, memberId: number, section: Section, 
 export const heldCoupon = (db: Db | Trx, memberId: number, id: number) =>
   db.selectFrom('coupons').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
 
+/** Frees the coupon an order held, if that order still holds it. */
+export const returnCoupon = (trx: Trx, c: { id: number; family: OrderFamily; orderId: number }) =>
+  trx
+    .updateTable('coupons')
+    .set({ state: 1, order_family: null, order_id: null, used_at: null })
+    .where('id', '=', c.id)
+    .where('order_family', '=', c.family)
+    .where('order_id', '=', c.orderId)
+    .execute()
+
 /** Binds an unused, unexpired coupon of the member to an order; false when it is not so any more. */
 export const lockCoupon = async (
   trx: Trx,

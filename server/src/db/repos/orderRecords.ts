@@ -16,6 +16,27 @@ export const takeStock = async (trx: Trx, specsId: number, count: number) =>
       .executeTakeFirst()
   ).numUpdatedRows === 1n
 
+/** Gives `count` pieces back to a variant's stock, as an order that ends unpaid does. */
+export const returnStock = (trx: Trx, specsId: number, count: number) =>
+  trx
+    .updateTable('goods_specs')
+    .set((eb) => ({ stock: eb('stock', '+', count) }))
+    .where('id', '=', specsId)
+    .execute()
+
+/**
+ * The variants an order reserved and how many of each, in the order an order takes its stock, so
+ * that a release and an order never wait on each other in turn.
+ */
+export const reservedStock = (trx: Trx, family: OrderFamily, orderId: number) =>
+  trx
+    .selectFrom('order_lines')
+    .select(['specs_id', 'goods_num'])
+    .where('order_family', '=', family)
+    .where('order_id', '=', orderId)
+    .orderBy('specs_id')
+    .execute()
+
 export const stockOf = async (trx: Trx, specsId: number) =>
   (await trx.selectFrom('goods_specs').select('stock').where('id', '=', specsId).executeTakeFirst())?.stock ?? 0
 

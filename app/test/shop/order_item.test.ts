@@ -219,6 +219,20 @@ describe.each(DETAIL_PAGES.filter(([, s]) => s.states === S).concat([[MALL, sect
       expect(buttons()).toEqual(TRACK)
     })
 
+    it('takes one action at a time: a tap while the receipt is being confirmed asks nothing', async () => {
+      await openDetail(path, section, ok(order(receiving)))
+      const slow = held({ code: 1, msg: '收货成功', data: null })
+      h.reply('POST', section.orders.receiveGoods, () => slow.script())
+      await h.click('确认收货')
+      await answerDialog(h, true)
+      await h.advance(1500)
+      await h.click('确认收货')
+      expect(h.feedback.filter((f) => f.kind === 'modal')).toHaveLength(1)
+      slow.release()
+      await h.settle()
+      expect(receives()).toHaveLength(1)
+    })
+
     it("shows the server's refusal and keeps the order as it was", async () => {
       await openDetail(path, section, ok(order(receiving)))
       h.reply('POST', section.orders.receiveGoods, { code: 0, msg: '订单已确认收货' })

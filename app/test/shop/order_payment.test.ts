@@ -12,6 +12,7 @@ import {
   checkoutFields,
   choose,
   confirmPassword,
+  lateChannels,
   orderState,
   passwordField,
   passwordShown,
@@ -59,18 +60,8 @@ describe.each(all)('paying a pending %s order', (_key, section) => {
   })
 
   it("keeps a later show's channels when an earlier show's list comes after them", async () => {
-    const first = held(ok(CHANNELS))
     await openOrderPayment(section)
-    h.reply('GET', CHANNEL_LIST, () => first.script())
-    await h.open(BELOW)
-    goBack()
-    await h.settle()
-    h.reply('GET', CHANNEL_LIST, ok(CHANNELS.filter((c) => c.type === 'bank')))
-    await h.open(BELOW)
-    goBack()
-    await h.settle()
-    first.release()
-    await h.settle()
+    await lateChannels(h, BELOW)
     expect(channelRows(h)).toEqual(['银行转账'])
   })
 

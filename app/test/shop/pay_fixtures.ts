@@ -1,9 +1,10 @@
 // The payment channels, the pending order and the order states as the server answers them, and
 // the sandbox checkout as the member leaves it, for the tests of the two payment pages.
 import type { CheckoutEnd } from '@/platform/checkout'
+import { goBack } from '@/platform/navigation'
 import { pageOf, type Section } from '@/shop/sections'
 import type { Harness, Reply } from '../harness'
-import { ok } from './fixtures'
+import { held, ok } from './fixtures'
 
 export const CHANNELS = [
   { id: 1, type: 'bank', channel_name: '银行转账', bg_image: '/seed/pay/bank.svg' },
@@ -13,6 +14,25 @@ export const CHANNELS = [
   { id: 5, type: 'ali_h5', channel_name: '支付宝网页支付', bg_image: '/seed/pay/alipay.svg' },
 ]
 export const CHANNEL_LIST = '/app/payment_channel/channelList'
+
+/**
+ * Shows the payment page on top twice more, from the page `below` it: the first of these shows'
+ * channel list comes after the second's, which offers the bank transfer alone.
+ */
+export async function lateChannels(h: Harness, below: string) {
+  const reshow = async () => {
+    await h.open(below)
+    goBack()
+    await h.settle()
+  }
+  const first = held(ok(CHANNELS))
+  h.reply('GET', CHANNEL_LIST, () => first.script())
+  await reshow()
+  h.reply('GET', CHANNEL_LIST, ok(CHANNELS.filter((c) => c.type === 'bank')))
+  await reshow()
+  first.release()
+  await h.settle()
+}
 
 export const coupon = (id: number, price: string, name = `满减券${id}`) => ({
   id,

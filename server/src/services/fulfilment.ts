@@ -12,8 +12,8 @@ import { uploadedBy } from '../db/repos/uploads.ts'
 import type { OrderFamily, OrderRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatTime } from '../time.ts'
+import { rowId } from './input.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
-import { rowId } from './payments.ts'
 import { GoodsState, moveOrderState, ShopState, StateError } from './states.ts'
 
 export const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']

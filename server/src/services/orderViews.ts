@@ -9,12 +9,10 @@ import type { OrderFamily, OrderLineRow, OrderRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { formatYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
+import { NO_SUCH_ORDER, rowId } from './input.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
 import { PENDING_STATE } from './orders.ts'
-import { rowId } from './payments.ts'
 import { GoodsState, ShopState } from './states.ts'
-
-export const NO_SUCH_ORDER = '订单不存在'
 
 const g = GoodsState
 const s = ShopState

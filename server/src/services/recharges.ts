@@ -14,10 +14,10 @@ import type { RechargeRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatYuan, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
+import { receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
 import { isOffered } from './paymentStart.ts'
-import { receiptPath, rowId } from './payments.ts'
 import { recordRefund } from './refunds.ts'
 
 export const PAGE_SIZE = 10

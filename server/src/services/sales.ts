@@ -19,7 +19,7 @@ import { ApiError, StaffRefusal } from '../errors.ts'
 import { parseYuan, timesGrams, type Fen, type Milligrams } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
-import { receiptPath, rowId } from './payments.ts'
+import { receiptPath, rowId } from './input.ts'
 
 export const SALE_PAGE_SIZE = 10
 

@@ -130,26 +130,23 @@ export async function express(ctx: Context, family: OrderFamily, memberId: numbe
 
 // The staff's side. Order ids are unique over the three families, so an id names the order.
 
-/** A step the staff cannot take on this order; the text is for the staff's terminal. */
-export class FulfilmentError extends StaffRefusal {}
-
 async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; order: OrderRow }> {
   const family = rowId(orderId) === undefined ? undefined : await familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
-  if (!family || !order) throw new FulfilmentError(`no order ${orderId}`)
+  if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
   return { family, order }
 }
 
 const stateText = (family: OrderFamily, state: number) => `${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
 const notIn = (orderId: number, what: string, family: OrderFamily, state: number) =>
-  new FulfilmentError(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
+  new StaffRefusal(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
 
 /** Runs a guarded step; a loser of a race is told the order moved meanwhile. */
 async function step(orderId: number, work: () => Promise<void>) {
   try {
     await work()
   } catch (err) {
-    throw err instanceof StateError ? new FulfilmentError(`order ${orderId} moved meanwhile`) : err
+    throw err instanceof StateError ? new StaffRefusal(`order ${orderId} moved meanwhile`) : err
   }
 }
 
@@ -160,8 +157,8 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
   const { family, order } = await orderOf(ctx.db, orderId)
   const company = carrier.trim()
   const sn = tracking.trim()
-  if (!company || company.length > 50) throw new FulfilmentError('the carrier must be 1 to 50 characters')
-  if (!TRACKING.test(sn)) throw new FulfilmentError('the tracking number must be 6 to 30 letters or digits')
+  if (!company || company.length > 50) throw new StaffRefusal('the carrier must be 1 to 50 characters')
+  if (!TRACKING.test(sn)) throw new StaffRefusal('the tracking number must be 6 to 30 letters or digits')
   if (order.state !== awaitingShipmentOf(family)) throw notIn(orderId, 'waiting for shipment', family, order.state)
   const now = ctx.now()
   await step(orderId, () =>
@@ -187,7 +184,7 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
 async function goldInInspection(db: Db, orderId: number) {
   const { family, order } = await orderOf(db, orderId)
   if (family !== 'order_goods' || order.order_type !== 1)
-    throw new FulfilmentError(`order ${orderId} is not a swap-gold order`)
+    throw new StaffRefusal(`order ${orderId} is not a swap-gold order`)
   if (order.state !== GoodsState.awaitingInspection)
     throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state)
   return order
@@ -231,7 +228,7 @@ export async function rejectGold(ctx: Staff, orderId: number, reason: string) {
 export async function addTrace(ctx: Staff, orderId: number, text: string) {
   const { family, order } = await orderOf(ctx.db, orderId)
   const event = text.trim()
-  if (!event || event.length > 200) throw new FulfilmentError('the event must be 1 to 200 characters')
+  if (!event || event.length > 200) throw new StaffRefusal('the event must be 1 to 200 characters')
   if (order.state !== shippedOf(family) && order.state !== completedOf(family))
     throw notIn(orderId, 'shipped', family, order.state)
   const now = ctx.now()

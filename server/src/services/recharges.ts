@@ -240,9 +240,6 @@ export async function acceptRechargeNotification(
 export const expireUnpaidRecharges = (db: Db, now: number, payTtlMs: number) =>
   giveUpWaitingRecharges(db, now - payTtlMs, now)
 
-/** A decision the staff cannot take on this recharge; the text is for the staff's terminal. */
-export class RechargeError extends StaffRefusal {}
-
 /** The bank recharges waiting for review, the longest waiting first, with the member's number. */
 export const rechargesInReview = (db: Db) =>
   db
@@ -261,13 +258,13 @@ export const rechargesInReview = (db: Db) =>
 
 async function inReview(db: Db, id: number) {
   const r = await db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!r) throw new RechargeError(`no recharge ${id}`)
+  if (!r) throw new StaffRefusal(`no recharge ${id}`)
   if (r.audit_state !== RechargeState.inReview)
-    throw new RechargeError(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
+    throw new StaffRefusal(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
   return r
 }
 
-const decidedMeanwhile = (id: number) => new RechargeError(`recharge ${id} was decided meanwhile`)
+const decidedMeanwhile = (id: number) => new StaffRefusal(`recharge ${id} was decided meanwhile`)
 
 /** Approves a transfer: the amount is credited once; a second approval finds it decided. */
 export async function approveRecharge(ctx: { db: Db; now: () => number }, id: number) {

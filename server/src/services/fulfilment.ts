@@ -14,6 +14,7 @@ import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatTime } from '../time.ts'
 import { rowId } from './input.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
+import { isTrackingNumber } from './rules.ts'
 import { GoodsState, moveOrderState, ShopState, StateError } from './states.ts'
 
 export const FAMILIES: OrderFamily[] = ['order_goods', 'order_product', 'order_integral']
@@ -35,9 +36,6 @@ export const FULFILMENT_REFUSALS = {
   trackingNumber: '快递单号应为 6 到 30 位字母或数字',
   image: '寄送凭证图片不存在，请重新上传',
 } as const
-
-/** A carrier's tracking number: letters and digits, as carriers hand them out. */
-const TRACKING = /^[A-Za-z0-9]{6,30}$/
 
 /** The member confirms that a shipped order arrived; once only, however often it is asked. */
 export async function receiveGoods(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
@@ -100,7 +98,7 @@ export async function deliveryGoods(ctx: Context, memberId: number, body: GoldSh
   if (o.state !== GoodsState.awaitingGold && o.state !== GoodsState.inspectionRejected)
     throw new ApiError(FULFILMENT_REFUSALS.notAwaitingGold)
   const sn = body.user_delivery_sn.trim()
-  if (!TRACKING.test(sn)) throw new ApiError(FULFILMENT_REFUSALS.trackingNumber)
+  if (!isTrackingNumber(sn)) throw new ApiError(FULFILMENT_REFUSALS.trackingNumber)
   const image = body.user_delivery_image.trim()
   if (image && !(await uploadedBy(ctx.db, image, memberId))) throw new ApiError(FULFILMENT_REFUSALS.image)
   const now = ctx.now()
@@ -158,7 +156,7 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
   const company = carrier.trim()
   const sn = tracking.trim()
   if (!company || company.length > 50) throw new StaffRefusal('the carrier must be 1 to 50 characters')
-  if (!TRACKING.test(sn)) throw new StaffRefusal('the tracking number must be 6 to 30 letters or digits')
+  if (!isTrackingNumber(sn)) throw new StaffRefusal('the tracking number must be 6 to 30 letters or digits')
   if (order.state !== awaitingShipmentOf(family)) throw notIn(orderId, 'waiting for shipment', family, order.state)
   const now = ctx.now()
   await step(orderId, () =>

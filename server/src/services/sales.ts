@@ -20,6 +20,7 @@ import { parseYuan, timesGrams, type Fen, type Milligrams } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
 import { receiptPath, rowId } from './input.ts'
+import { isTrackingNumber } from './rules.ts'
 
 export const SALE_PAGE_SIZE = 10
 
@@ -87,8 +88,6 @@ export async function sellPriceFen(db: Db | Trx): Promise<Fen | undefined> {
 export const saleAmount = (priceFen: Fen, weighedCg: number): Fen =>
   timesGrams(priceFen, (weighedCg * 10) as Milligrams)
 
-const TRACKING = /^[A-Za-z0-9]{6,30}$/
-
 export const couriers = (ctx: Pick<Context, 'db'>) =>
   ctx.db.selectFrom('couriers').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 
@@ -128,7 +127,7 @@ export async function makeSale(ctx: Context, memberId: number, body: SaleBody): 
 
   const tracking = body.delivery_sn.trim()
   if (!tracking) throw new ApiError('请填写配送单号')
-  if (!TRACKING.test(tracking)) throw new ApiError('快递单号须为6到30位字母或数字')
+  if (!isTrackingNumber(tracking)) throw new ApiError('快递单号须为6到30位字母或数字')
 
   const collectType = Number(body.collect_type)
   const payout = KINDS[collectType]

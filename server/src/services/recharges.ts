@@ -12,7 +12,7 @@ import { giveUpWaitingRecharges, waitingRecharges } from '../db/repos/recharges.
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { RechargeRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { formatYuan, parseYuan } from '../money.ts'
+import { formatYuan, hasMoreThanTwoPlaces, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
@@ -49,7 +49,7 @@ export async function rechargeChannels(ctx: Context) {
 export function rechargeAmount(ctx: Context, typed: string | number): number {
   const text = String(typed).trim()
   if (!text) throw new ApiError('请输入充值金额')
-  if (/^\d+\.\d{3,}$/.test(text)) throw new ApiError('充值金额最多两位小数')
+  if (hasMoreThanTwoPlaces(text)) throw new ApiError('充值金额最多两位小数')
   const amount = parseYuan(text)
   if (amount === null || amount < 0) throw new ApiError('请输入正确的充值金额')
   if (amount === 0) throw new ApiError('充值金额必须大于 0')

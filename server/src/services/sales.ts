@@ -16,7 +16,7 @@ import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { SaleRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { parseYuan, timesGrams, type Fen, type Milligrams } from '../money.ts'
+import { centigramsToMg, hasMoreThanTwoPlaces, parseYuan, timesGrams, type Fen } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
 import { receiptPath, rowId } from './input.ts'
@@ -56,7 +56,7 @@ export type WeightProblem = 'empty' | 'places' | 'zero' | 'invalid' | 'over'
 export function centigrams(typed: string | number, maxCg: number): number | WeightProblem {
   const text = String(typed).trim()
   if (!text) return 'empty'
-  if (/^\d+\.\d{3,}$/.test(text)) return 'places'
+  if (hasMoreThanTwoPlaces(text)) return 'places'
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
   if (!m) return 'invalid'
   const cg = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
@@ -85,8 +85,7 @@ export async function sellPriceFen(db: Db | Trx): Promise<Fen | undefined> {
  * What weighed gold comes to at a price per gram: price × centigrams / 100, rounded once to the
  * nearest fen, half a fen away from zero (the one rounding rule of money.ts).
  */
-export const saleAmount = (priceFen: Fen, weighedCg: number): Fen =>
-  timesGrams(priceFen, (weighedCg * 10) as Milligrams)
+export const saleAmount = (priceFen: Fen, weighedCg: number): Fen => timesGrams(priceFen, centigramsToMg(weighedCg))
 
 export const couriers = (ctx: Pick<Context, 'db'>) =>
   ctx.db.selectFrom('couriers').select(['id', 'name']).orderBy('sort').orderBy('id').execute()

@@ -19,7 +19,7 @@ import type { GoodsTable, Section } from '../db/schema.ts'
 import { formatYuan, gramsText, parseGrams, parseYuan } from '../money.ts'
 import { sanitizeDescription } from './richText.ts'
 import { searchFold } from './goods.ts'
-import { readTableFile, TableRefused } from './tableFile.ts'
+import { isTableText, readTableFile, TableRefused } from './tableFile.ts'
 
 /** Where imported pictures are kept: beside the uploads folder, served at /catalogue/. */
 export const catalogueDirOf = (uploadDir: string) => join(dirname(uploadDir), 'catalogue')
@@ -102,7 +102,7 @@ class Fields {
   text(name: string, max: number, { optional = false, empty = false } = {}): string {
     const v = this.row[name]
     if (v === undefined && optional) return ''
-    if (typeof v !== 'string' || (!empty && v.trim() === '') || v.length > max) {
+    if (!isTableText(v, max, 'units', empty)) {
       this.fail(`${name} must be ${empty ? 'text' : 'non-empty text'} of at most ${max} characters`)
       return ''
     }

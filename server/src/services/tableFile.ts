@@ -60,3 +60,16 @@ export function* tableRows(
     yield { at, index, r }
   }
 }
+
+/**
+ * How a table counts a text's length: the stores and the listed addresses count the characters
+ * (code points) of the trimmed text, the catalogue counts the UTF-16 units of the text as written.
+ * Each keeps its count, so that every file that loaded before still loads and no other does.
+ */
+export type TextCount = 'characters' | 'units'
+
+/** Text of at most `max` by the table's count; blank text only when `empty` allows it. */
+export function isTableText(v: unknown, max: number, count: TextCount, empty = false): v is string {
+  if (typeof v !== 'string' || (!empty && v.trim() === '')) return false
+  return (count === 'characters' ? [...v.trim()].length : v.length) <= max
+}

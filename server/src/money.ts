@@ -77,6 +77,9 @@ export function parseGrams(text: string): Milligrams | null {
   return n === null || n < 0 ? null : (n as Milligrams)
 }
 
+/** Centigrams, as sale weights and the day's trading allowance are kept, in milligrams. */
+export const centigramsToMg = (cg: number) => (cg * 10) as Milligrams
+
 /** Milligrams as grams without trailing zeros: 3250 → "3.25", 10000 → "10". */
 export function gramsText(mg: Milligrams | number): string {
   const text = `${Math.floor(mg / 1000)}.${String(mg % 1000).padStart(3, '0')}`
@@ -90,6 +93,9 @@ export function formatYuan(amount: Fen | number): string {
   const abs = Math.abs(n)
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
+
+/** A plain number typed with more than two places, which the forms refuse with a message of their own. */
+export const hasMoreThanTwoPlaces = (text: string) => /^\d+\.\d{3,}$/.test(text)
 
 /** Plain decimal text with at most two places in hundredths, read as `parseYuan` reads yuan: "1.5" → 150. */
 export const parseHundredths = (text: string): number | null => parseDecimal(text, 2)

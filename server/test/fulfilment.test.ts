@@ -8,10 +8,10 @@ import { GoodsState as G, ShopState as S } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
+import { StaffRefusal } from '../src/errors.ts'
 import {
   acceptGold,
   addTrace,
-  FulfilmentError,
   receiveDueOrders,
   rejectGold,
   shipOrder,
@@ -95,7 +95,7 @@ async function take(m: Member, family: OrderFamily, id: number, what: Step): Pro
     await steps[what]()
     return undefined
   } catch (err) {
-    if (err instanceof FulfilmentError) return err.message
+    if (err instanceof StaffRefusal) return err.message
     throw err
   }
 }

@@ -1,7 +1,8 @@
 // Orders waiting for payment, written straight into their tables as order creation leaves them,
 // and a receipt uploaded by a member: what the payment tests start from.
 import type { Insertable } from 'kysely'
-import { insertOrder } from '../src/db/repos/orders.ts'
+import type { Db } from '../src/db/index.ts'
+import { nextOrderId } from '../src/db/repos/orders.ts'
 import type { OrderFamily, OrderLinesTable, OrderTable } from '../src/db/schema.ts'
 import { FAMILY } from '../src/services/families.ts'
 import { multipart, PNG, type TestServer } from './helpers.ts'
@@ -11,6 +12,20 @@ export { FAMILIES } from '../src/services/families.ts'
 export const Channel = { bank: 1, balance: 2, ali_app: 3, wx_app: 4 } as const
 
 let sn = 0
+
+/** Inserts an order under a new id, as order creation does; in the caller's transaction. */
+export async function insertOrder(
+  db: Db,
+  family: OrderFamily,
+  o: Omit<Insertable<OrderTable>, 'id' | 'updated_at'>,
+): Promise<number> {
+  const id = await nextOrderId(db, family, o.created_at)
+  await db
+    .insertInto(family)
+    .values({ ...o, id, updated_at: o.created_at })
+    .execute()
+  return id
+}
 
 export type PendingFields = Partial<Omit<Insertable<OrderTable>, 'id' | 'member_id' | 'created_at' | 'updated_at'>>
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { insertNotificationOnce, insertOrder, insertPaymentOnce, orderById } from '../src/db/repos/orders.ts'
+import { insertNotificationOnce, insertPaymentOnce, orderById } from '../src/db/repos/orders.ts'
 import type { MemberRow, OrderFamily } from '../src/db/schema.ts'
 import { post } from '../src/services/ledger.ts'
 import { GoodsState, ShopState } from '@vantrel/contract'
@@ -12,6 +12,7 @@ import {
   transitions,
 } from '../src/services/states.ts'
 import { createMember, credit, listen, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { insertOrder } from './pendingOrders.ts'
 
 let s: TestServer
 let m: MemberRow

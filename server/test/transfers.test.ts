@@ -6,8 +6,9 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
+import { StaffRefusal } from '../src/errors.ts'
 import { post } from '../src/services/ledger.ts'
-import { approveTransfer, rejectTransfer, TransferError, transfersInReview } from '../src/services/transfers.ts'
+import { approveTransfer, rejectTransfer, transfersInReview } from '../src/services/transfers.ts'
 import { catalogueFolder, load, purchaseCatalogue, specIds, type CatalogueFolder } from './catalogueFiles.ts'
 import {
   createMember,
@@ -156,9 +157,9 @@ describe('the transfers in review', () => {
     expect(await orderOf(family, o.id)).toMatchObject({ state: paid, pay_time: s.app.ctx.now() })
     expect(await paymentStates(family, o.id)).toEqual(['paid'])
     await expect(approveTransfer(s.app.ctx, o.id)).rejects.toThrow(
-      new TransferError(`order ${o.id} is not waiting for review (state ${paid})`),
+      new StaffRefusal(`order ${o.id} is not waiting for review (state ${paid})`),
     )
-    await expect(rejectTransfer(s.app.ctx, o.id, 'late')).rejects.toThrow(TransferError)
+    await expect(rejectTransfer(s.app.ctx, o.id, 'late')).rejects.toThrow(StaffRefusal)
     expect(await stock()).toBe(held)
   })
 
@@ -182,7 +183,7 @@ describe('the transfers in review', () => {
   })
 
   it('names an order that does not exist', async () => {
-    await expect(approveTransfer(s.app.ctx, 987_654)).rejects.toThrow(new TransferError('no order 987654'))
+    await expect(approveTransfer(s.app.ctx, 987_654)).rejects.toThrow(new StaffRefusal('no order 987654'))
   })
 })
 

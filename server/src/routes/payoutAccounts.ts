@@ -1,12 +1,14 @@
 // The member's collection accounts.
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../http.ts'
+import { endpoint, pictureUrl } from '../http.ts'
 import { bindPayoutAccount, bindState, walletInfo } from '../services/payoutAccounts.ts'
 import type { RouteOptions } from './options.ts'
 
 export const payoutAccountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   endpoint(app, ctx, '/app/user_wallet/isBindWallet', ({ session }) => bindState(ctx, session.member.id))
-  endpoint(app, ctx, '/app/user_wallet/getWalletInfo', ({ session }) => walletInfo(ctx, session.member.id))
+  endpoint(app, ctx, '/app/user_wallet/getWalletInfo', ({ session }) =>
+    walletInfo(ctx, session.member.id, (path) => pictureUrl(ctx, path)),
+  )
   endpoint(app, ctx, '/app/user_wallet/bindBank', async ({ body, session }) => {
     const { sms_code, bank_type, bank_card_number, bank_person } = body
     await bindPayoutAccount(ctx, session.member, sms_code, {

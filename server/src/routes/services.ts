@@ -23,5 +23,5 @@ export const serviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   endpoint(app, ctx, '/app/user/applyAgent', ({ body, session }) =>
     applyAgent(ctx, session.member.id, body.business_license).then(() => null),
   )
-  endpoint(app, ctx, '/app/customer/list', () => contactList(ctx))
+  endpoint(app, ctx, '/app/customer/list', () => contactList(ctx, (path) => pictureUrl(ctx, path)))
 }

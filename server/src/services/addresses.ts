@@ -9,7 +9,7 @@ import * as repo from '../db/repos/addresses.ts'
 import type { AddressRow } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import { checkedRegion, isDistrict, regionCodes } from './regions.ts'
-import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
+import { isTableText, readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
 export const ADDRESS_PAGE_SIZE = 10
 export const NO_SUCH_ADDRESS = '地址不存在'
@@ -157,7 +157,7 @@ export function checkListedAddresses(data: unknown): { rows: ListedRow[]; proble
   const problems: string[] = []
   const rows: ListedRow[] = []
   const seen = new Set<string>()
-  const text = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && [...v.trim()].length <= max
+  const text = (v: unknown, max: number) => isTableText(v, max, 'characters')
   for (const { at, index: i, r } of tableRows(
     data,
     'listed_addresses',

@@ -15,7 +15,7 @@ import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { agentQualification, staffMember } from './members.ts'
-import { receiptPath } from './payments.ts'
+import { receiptPath } from './input.ts'
 
 export const AgentState = { agent: 1, mayApply: 2, inReview: 3, refused: 4 } as const
 

@@ -6,13 +6,12 @@ import { fileURLToPath } from 'node:url'
 import type { Context } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { contacts, hasContacts, replaceContacts } from '../db/repos/memberServices.ts'
-import { pictureUrl } from '../http.ts'
 import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
 const SEED_DIR = fileURLToPath(new URL('../../seed', import.meta.url))
 
-export async function contactList(ctx: Context) {
-  return (await contacts(ctx.db)).map((c) => ({ ...c, qr_code: c.qr_code && pictureUrl(ctx, c.qr_code) }))
+export async function contactList(ctx: Context, picture: (path: string) => string) {
+  return (await contacts(ctx.db)).map((c) => ({ ...c, qr_code: c.qr_code && picture(c.qr_code) }))
 }
 
 interface ContactRow {

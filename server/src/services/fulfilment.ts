@@ -13,8 +13,9 @@ import type { OrderFamily, OrderRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
 import { formatTime } from '../time.ts'
 import { FAMILIES, FAMILY, isSwapGold } from './families.ts'
+import { rowId } from './input.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
-import { rowId } from './payments.ts'
+import { isTrackingNumber } from './rules.ts'
 import { moveOrderState, StateError } from './states.ts'
 
 export const FULFILMENT_REFUSALS = {
@@ -26,9 +27,6 @@ export const FULFILMENT_REFUSALS = {
   trackingNumber: '快递单号应为 6 到 30 位字母或数字',
   image: '寄送凭证图片不存在，请重新上传',
 } as const
-
-/** A carrier's tracking number: letters and digits, as carriers hand them out. */
-const TRACKING = /^[A-Za-z0-9]{6,30}$/
 
 /** The member confirms that a shipped order arrived; once only, however often it is asked. */
 export async function receiveGoods(ctx: Context, family: OrderFamily, memberId: number, id: number | string) {
@@ -91,7 +89,7 @@ export async function deliveryGoods(ctx: Context, memberId: number, body: GoldSh
   if (o.state !== GoodsState.awaitingGold && o.state !== GoodsState.inspectionRejected)
     throw new ApiError(FULFILMENT_REFUSALS.notAwaitingGold)
   const sn = body.user_delivery_sn.trim()
-  if (!TRACKING.test(sn)) throw new ApiError(FULFILMENT_REFUSALS.trackingNumber)
+  if (!isTrackingNumber(sn)) throw new ApiError(FULFILMENT_REFUSALS.trackingNumber)
   const image = body.user_delivery_image.trim()
   if (image && !(await uploadedBy(ctx.db, image, memberId))) throw new ApiError(FULFILMENT_REFUSALS.image)
   const now = ctx.now()
@@ -121,26 +119,23 @@ export async function express(ctx: Context, family: OrderFamily, memberId: numbe
 
 // The staff's side. Order ids are unique over the three families, so an id names the order.
 
-/** A step the staff cannot take on this order; the text is for the staff's terminal. */
-export class FulfilmentError extends StaffRefusal {}
-
 async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; order: OrderRow }> {
   const family = rowId(orderId) === undefined ? undefined : await familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
-  if (!family || !order) throw new FulfilmentError(`no order ${orderId}`)
+  if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
   return { family, order }
 }
 
 const stateText = (family: OrderFamily, state: number) => `${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
 const notIn = (orderId: number, what: string, family: OrderFamily, state: number) =>
-  new FulfilmentError(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
+  new StaffRefusal(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
 
 /** Runs a guarded step; a loser of a race is told the order moved meanwhile. */
 async function step(orderId: number, work: () => Promise<void>) {
   try {
     await work()
   } catch (err) {
-    throw err instanceof StateError ? new FulfilmentError(`order ${orderId} moved meanwhile`) : err
+    throw err instanceof StateError ? new StaffRefusal(`order ${orderId} moved meanwhile`) : err
   }
 }
 
@@ -151,8 +146,8 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
   const { family, order } = await orderOf(ctx.db, orderId)
   const company = carrier.trim()
   const sn = tracking.trim()
-  if (!company || company.length > 50) throw new FulfilmentError('the carrier must be 1 to 50 characters')
-  if (!TRACKING.test(sn)) throw new FulfilmentError('the tracking number must be 6 to 30 letters or digits')
+  if (!company || company.length > 50) throw new StaffRefusal('the carrier must be 1 to 50 characters')
+  if (!isTrackingNumber(sn)) throw new StaffRefusal('the tracking number must be 6 to 30 letters or digits')
   if (order.state !== FAMILY[family].state.awaitingShipment)
     throw notIn(orderId, 'waiting for shipment', family, order.state)
   const now = ctx.now()
@@ -178,7 +173,7 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
 
 async function goldInInspection(db: Db, orderId: number) {
   const { family, order } = await orderOf(db, orderId)
-  if (!isSwapGold(family, order)) throw new FulfilmentError(`order ${orderId} is not a swap-gold order`)
+  if (!isSwapGold(family, order)) throw new StaffRefusal(`order ${orderId} is not a swap-gold order`)
   if (order.state !== GoodsState.awaitingInspection)
     throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state)
   return order
@@ -222,7 +217,7 @@ export async function rejectGold(ctx: Staff, orderId: number, reason: string) {
 export async function addTrace(ctx: Staff, orderId: number, text: string) {
   const { family, order } = await orderOf(ctx.db, orderId)
   const event = text.trim()
-  if (!event || event.length > 200) throw new FulfilmentError('the event must be 1 to 200 characters')
+  if (!event || event.length > 200) throw new StaffRefusal('the event must be 1 to 200 characters')
   if (order.state !== FAMILY[family].state.shipped && order.state !== FAMILY[family].state.completed)
     throw notIn(orderId, 'shipped', family, order.state)
   const now = ctx.now()

@@ -10,11 +10,9 @@ import { ApiError } from '../errors.ts'
 import { formatYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { FAMILY, isSwapGold } from './families.ts'
+import { NO_SUCH_ORDER, rowId } from './input.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
 import { SWAP_GOLD_ZONE } from './purchase.ts'
-import { rowId } from './payments.ts'
-
-export const NO_SUCH_ORDER = '订单不存在'
 
 const g = GoodsState
 const s = ShopState

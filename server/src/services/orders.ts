@@ -13,6 +13,7 @@ import { lockMember, ownAddress } from '../db/repos/addresses.ts'
 import { deleteLines } from '../db/repos/cart.ts'
 import * as records from '../db/repos/orderRecords.ts'
 import { memberById } from '../db/repos/members.ts'
+import { enabledChannel } from '../db/repos/payments.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import type { CouponRow, MemberRow, OrderFamily, Section } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
@@ -192,7 +193,7 @@ export async function makeOrder(
   const now = ctx.now()
   const section = FAMILY[family].section
   return ctx.db.transaction().execute(async (trx) => {
-    const channel = await records.enabledChannel(trx, Number(form.pay_type))
+    const channel = await enabledChannel(trx, Number(form.pay_type))
     if (!channel || !ORDER_CHANNEL_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
       throw new ApiError(ORDER_REFUSALS.noChannel)
     const address = await ownAddress(trx, memberId, Number(form.address_id))

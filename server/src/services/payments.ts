@@ -11,6 +11,7 @@ import type { OrderFamily, OrderRow, PaymentsTable } from '../db/schema.ts'
 import type { Insertable } from 'kysely'
 import { ApiError } from '../errors.ts'
 import { FAMILY, ORDER_CHANNEL_KINDS } from './families.ts'
+import { NO_SUCH_ORDER, receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { checkTradePassword } from './tradePassword.ts'
 import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
@@ -18,8 +19,6 @@ import { isOffered, startAppPayment } from './paymentStart.ts'
 import { acceptRechargeNotification } from './recharges.ts'
 import { lateOrderReason, recordRefund, type LatePayment } from './refunds.ts'
 import { moveOrderState, movePaymentState, PaymentState, StateError } from './states.ts'
-
-export const ORDER_NOT_FOUND = '订单不存在'
 
 /** Why an order that does not wait for its payment cannot be paid. */
 export function notPayableMessage(family: OrderFamily, order: Pick<OrderRow, 'state' | 'expires_at'>, now: number) {
@@ -52,12 +51,6 @@ export const channelList = async (ctx: Context) =>
 export const appChannelsWithoutProvider = async (ctx: Context) =>
   (await repo.enabledChannels(ctx.db)).filter((c) => isAppKind(c.type) && !isOffered(ctx, c.type))
 
-/** An id the tables can hold (their id columns are 32-bit on PostgreSQL); undefined for any other. */
-export function rowId(value: number | string): number | undefined {
-  const id = Number(value)
-  return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : undefined
-}
-
 export interface PayBody {
   pay_type: number | string
   order_id: number | string
@@ -74,7 +67,7 @@ export async function pay(
   const orderId = rowId(body.order_id)
   const order = orderId === undefined ? undefined : await orderById(ctx.db, family, orderId)
   // Someone else's order is answered as one that does not exist.
-  if (!order || order.member_id !== memberId) throw new ApiError(ORDER_NOT_FOUND)
+  if (!order || order.member_id !== memberId) throw new ApiError(NO_SUCH_ORDER)
   const channelId = rowId(body.pay_type)
   const channel = channelId === undefined ? undefined : await repo.enabledChannel(ctx.db, channelId)
   if (!channel || !ORDER_CHANNEL_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
@@ -152,14 +145,6 @@ async function payByBalance(a: Attempt, password: string) {
       payment(a, { channel: 'balance', idempotency_key: `${reference(a)}:balance`, state: PaymentState.paid }),
     )
   })
-}
-
-/** A receipt as the client sends it: our server path, or the complete address we handed out. */
-export function receiptPath(ctx: Context, image: string): string {
-  let path = image.trim()
-  const base = ctx.publicUrl?.replace(/\/+$/, '')
-  if (base && path.startsWith(`${base}/`)) path = path.slice(base.length)
-  return path
 }
 
 async function payByTransfer(a: Attempt, image: string) {

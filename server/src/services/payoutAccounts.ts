@@ -5,7 +5,7 @@ import type { Context } from '../context.ts'
 import { payoutAccountsOf, savePayoutAccount, type PayoutKind } from '../db/repos/payoutAccounts.ts'
 import { uploadedBy } from '../db/repos/uploads.ts'
 import { ApiError } from '../errors.ts'
-import { pictureUrl, publicBase } from '../http.ts'
+import { serverPath } from './input.ts'
 import { checkCode, withCode } from './sms.ts'
 
 interface Member {
@@ -19,13 +19,17 @@ export async function bindState(ctx: Context, memberId: number) {
   return { bank: flag('bank'), wechat: flag('wechat'), ali: flag('ali') }
 }
 
-export async function walletInfo(ctx: Context, memberId: number): Promise<ReplyOf<'/app/user_wallet/getWalletInfo'>> {
+export async function walletInfo(
+  ctx: Context,
+  memberId: number,
+  picture: (path: string) => string,
+): Promise<ReplyOf<'/app/user_wallet/getWalletInfo'>> {
   const held = await payoutAccountsOf(ctx.db, memberId)
   const of = (k: PayoutKind) => held.find((a) => a.kind === k)
   const bank = of('bank')
   const wechat = of('wechat')
   const ali = of('ali')
-  const qr = (path: string | undefined) => (path ? pictureUrl(ctx, path) : '')
+  const qr = (path: string | undefined) => (path ? picture(path) : '')
   return {
     bank_type: bank?.bank_name ?? '',
     bank_card_number: bank?.account ?? '',
@@ -47,9 +51,8 @@ export interface PayoutChange {
 
 /** Saves one account after the code of "reset_wallet" for the member's stored number is spent. */
 export async function bindPayoutAccount(ctx: Context, member: Member, sms_code: string, change: PayoutChange) {
-  const base = publicBase(ctx)
   // A stored picture may come back at the full address this server answered it with.
-  const qr_path = base && change.qr_path?.startsWith(`${base}/`) ? change.qr_path.slice(base.length) : change.qr_path
+  const qr_path = change.qr_path === undefined ? undefined : serverPath(ctx, change.qr_path)
   const trimmed = {
     ...change,
     qr_path,

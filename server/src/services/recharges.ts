@@ -24,13 +24,13 @@ import {
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { RechargeRow } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { formatYuan, parseYuan } from '../money.ts'
+import { formatYuan, hasMoreThanTwoPlaces, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
+import { receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
 import { assertTransition, moveState, tryMoveState, type Machine } from './machine.ts'
 import { isOffered } from './paymentStart.ts'
-import { receiptPath, rowId } from './payments.ts'
 import { recordRefund } from './refunds.ts'
 import { rechargeTransitions } from './states.ts'
 
@@ -63,7 +63,7 @@ export async function rechargeChannels(ctx: Context) {
 export function rechargeAmount(ctx: Context, typed: string | number): number {
   const text = String(typed).trim()
   if (!text) throw new ApiError('请输入充值金额')
-  if (/^\d+\.\d{3,}$/.test(text)) throw new ApiError('充值金额最多两位小数')
+  if (hasMoreThanTwoPlaces(text)) throw new ApiError('充值金额最多两位小数')
   const amount = parseYuan(text)
   if (amount === null || amount < 0) throw new ApiError('请输入正确的充值金额')
   if (amount === 0) throw new ApiError('充值金额必须大于 0')
@@ -225,23 +225,20 @@ export const expireUnpaidRecharges = (db: Db, now: number, payTtlMs: number) => 
   return giveUpWaitingRecharges(db, now - payTtlMs, now)
 }
 
-/** A decision the staff cannot take on this recharge; the text is for the staff's terminal. */
-export class RechargeError extends StaffRefusal {}
-
 export { rechargesInReview }
 
 const rechargeMachine: Machine<number, RechargeDecision> = {
   name: 'recharge',
   transitions: rechargeTransitions,
   update: moveRecharge,
-  moved: (_, id) => new RechargeError(`recharge ${id} was decided meanwhile`),
+  moved: (_, id) => new StaffRefusal(`recharge ${id} was decided meanwhile`),
 }
 
 async function inReview(db: Db, id: number) {
   const r = await rechargeById(db, id)
-  if (!r) throw new RechargeError(`no recharge ${id}`)
+  if (!r) throw new StaffRefusal(`no recharge ${id}`)
   if (r.audit_state !== RechargeState.inReview)
-    throw new RechargeError(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
+    throw new StaffRefusal(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
   return r
 }
 

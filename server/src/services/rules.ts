@@ -4,6 +4,10 @@ import { ApiError } from '../errors.ts'
 import { loginPasswordProblem, tradePasswordProblem } from '../security/passwords.ts'
 
 const MOBILE = new RegExp(MOBILE_PATTERN)
+const TRACKING = /^[A-Za-z0-9]{6,30}$/
+
+/** A carrier's tracking number: letters and digits, as carriers hand them out. */
+export const isTrackingNumber = (sn: string) => TRACKING.test(sn)
 
 export function checkMobile(mobile: string): void {
   if (!MOBILE.test(mobile)) throw new ApiError(MOBILE_INVALID)

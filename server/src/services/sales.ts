@@ -28,11 +28,12 @@ import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { SalesTable } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { parseYuan, timesGrams, type Fen, type Milligrams } from '../money.ts'
+import { centigramsToMg, hasMoreThanTwoPlaces, parseYuan, timesGrams, type Fen } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
 import { allows, isClosed, moveState, type Machine } from './machine.ts'
-import { receiptPath, rowId } from './payments.ts'
+import { receiptPath, rowId } from './input.ts'
+import { isTrackingNumber } from './rules.ts'
 import { saleTransitions } from './states.ts'
 
 export const SALE_PAGE_SIZE = 10
@@ -63,7 +64,7 @@ export type WeightProblem = 'empty' | 'places' | 'zero' | 'invalid' | 'over'
 export function centigrams(typed: string | number, maxCg: number): number | WeightProblem {
   const text = String(typed).trim()
   if (!text) return 'empty'
-  if (/^\d+\.\d{3,}$/.test(text)) return 'places'
+  if (hasMoreThanTwoPlaces(text)) return 'places'
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
   if (!m) return 'invalid'
   const cg = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
@@ -92,10 +93,7 @@ export async function sellPriceFen(db: Db | Trx): Promise<Fen | undefined> {
  * What weighed gold comes to at a price per gram: price × centigrams / 100, rounded once to the
  * nearest fen, half a fen away from zero (the one rounding rule of money.ts).
  */
-export const saleAmount = (priceFen: Fen, weighedCg: number): Fen =>
-  timesGrams(priceFen, (weighedCg * 10) as Milligrams)
-
-const TRACKING = /^[A-Za-z0-9]{6,30}$/
+export const saleAmount = (priceFen: Fen, weighedCg: number): Fen => timesGrams(priceFen, centigramsToMg(weighedCg))
 
 export const couriers = (ctx: Pick<Context, 'db'>) => allCouriers(ctx.db)
 
@@ -132,7 +130,7 @@ export async function makeSale(ctx: Context, memberId: number, body: SaleBody): 
 
   const tracking = body.delivery_sn.trim()
   if (!tracking) throw new ApiError('请填写配送单号')
-  if (!TRACKING.test(tracking)) throw new ApiError('快递单号须为6到30位字母或数字')
+  if (!isTrackingNumber(tracking)) throw new ApiError('快递单号须为6到30位字母或数字')
 
   const collectType = Number(body.collect_type)
   const payout = KINDS[collectType]

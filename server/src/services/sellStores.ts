@@ -8,7 +8,7 @@ import type { Context } from '../context.ts'
 import { hasStores, replaceStores, storesPage } from '../db/repos/sellStores.ts'
 import type { SellStoresTable } from '../db/schema.ts'
 import { isDistrict } from './regions.ts'
-import { readTableFile, TableRefused, tableRows } from './tableFile.ts'
+import { isTableText, readTableFile, TableRefused, tableRows } from './tableFile.ts'
 
 export const STORE_PAGE_SIZE = 10
 
@@ -40,7 +40,7 @@ const PHONE = /^\+?[0-9][0-9 -]{4,23}[0-9]$/
 export function checkStores(data: unknown) {
   const problems: string[] = []
   const rows: Insertable<SellStoresTable>[] = []
-  const text = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && [...v.trim()].length <= max
+  const text = (v: unknown, max: number) => isTableText(v, max, 'characters')
   for (const { at, index: i, r } of tableRows(data, 'stores', FIELDS, problems)) {
     if (!text(r.shop_name, 50)) problems.push(`${at}: shop_name must be non-empty text of at most 50 characters`)
     if (!text(r.name, 30)) problems.push(`${at}: name must be non-empty text of at most 30 characters`)

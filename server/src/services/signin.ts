@@ -5,7 +5,16 @@ import type { Context } from '../context.ts'
 import * as repo from '../db/repos/signins.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { fen, formatYuan, gramsText, parseHundredths, parseYuan, percentOf, type Fen } from '../money.ts'
+import {
+  centigramsToMg,
+  fen,
+  formatYuan,
+  gramsText,
+  parseHundredths,
+  parseYuan,
+  percentOf,
+  type Fen,
+} from '../money.ts'
 import { shopDay, shopMonth } from '../time.ts'
 import { FAMILIES } from './families.ts'
 import { post, postAlone } from './ledger.ts'
@@ -62,7 +71,7 @@ export async function signinPage(ctx: Context, memberId: number, monthText: stri
     today_signin_state: today ? 1 : 0,
     signin_record: signed,
     order_record: [...new Set(orderTimes.map(shopDay))].sort(),
-    exchange_num: gramsText((today?.exchange_cg ?? 0) * 10),
+    exchange_num: gramsText(centigramsToMg(today?.exchange_cg ?? 0)),
   }
 }
 

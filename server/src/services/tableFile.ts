@@ -122,7 +122,7 @@ export class RowFields {
   text(name: string, max: number, { optional = false, empty = false } = {}): string {
     const v = this.row[name]
     if (v === undefined && optional) return ''
-    if (typeof v !== 'string' || (!empty && v.trim() === '') || v.length > max) {
+    if (!isTableText(v, max, 'units', empty)) {
       this.fail(`${name} must be ${empty ? 'text' : 'non-empty text'} of at most ${max} characters`)
       return ''
     }
@@ -191,4 +191,17 @@ export class RowFields {
     seen.add(scope + key)
     return key
   }
+}
+
+/**
+ * How a table counts a text's length: the stores and the listed addresses count the characters
+ * (code points) of the trimmed text, the catalogue counts the UTF-16 units of the text as written.
+ * Each keeps its count, so that every file that loaded before still loads and no other does.
+ */
+export type TextCount = 'characters' | 'units'
+
+/** Text of at most `max` by the table's count; blank text only when `empty` allows it. */
+export function isTableText(v: unknown, max: number, count: TextCount, empty = false): v is string {
+  if (typeof v !== 'string' || (!empty && v.trim() === '')) return false
+  return (count === 'characters' ? [...v.trim()].length : v.length) <= max
 }

@@ -39,19 +39,16 @@ export async function transfersInReview(db: Db): Promise<Transfer[]> {
   return all.sort((a, b) => a.at - b.at || a.order_id - b.order_id)
 }
 
-/** A decision the staff cannot take on this order; the text is for the staff's terminal. */
-export class TransferError extends StaffRefusal {}
-
 async function orderInReview(db: Db, orderId: number) {
   const family = await repo.familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
-  if (!family || !order) throw new TransferError(`no order ${orderId}`)
+  if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
   if (order.state !== FAMILY[family].state.underReview)
-    throw new TransferError(`order ${orderId} is not waiting for review (state ${order.state})`)
+    throw new StaffRefusal(`order ${orderId} is not waiting for review (state ${order.state})`)
   return { family, order }
 }
 
-const decidedMeanwhile = (orderId: number) => new TransferError(`order ${orderId} was decided meanwhile`)
+const decidedMeanwhile = (orderId: number) => new StaffRefusal(`order ${orderId} was decided meanwhile`)
 
 /** Approves the transfer: the order moves to its paid state and its payment is paid, together. */
 export async function approveTransfer(ctx: { db: Db; now: () => number }, orderId: number) {

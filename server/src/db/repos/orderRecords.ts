@@ -72,9 +72,6 @@ export const linesOfOrder = (db: Db, family: OrderFamily, id: number) =>
     .orderBy('id')
     .execute()
 
-export const enabledChannel = (db: Db | Trx, id: number) =>
-  db.selectFrom('payment_channels').selectAll().where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
-
 export const allChannels = (db: Db) =>
   db.selectFrom('payment_channels').select(['id', 'channel_name']).orderBy('sort').orderBy('id').execute()
 

@@ -1,7 +1,7 @@
 // Orders of the three families and their payments: the parts a state machine needs.
 import type { Db } from '../index.ts'
 import type { Insertable } from 'kysely'
-import type { OrderFamily, OrderTable, PaymentsTable } from '../schema.ts'
+import type { OrderFamily, PaymentsTable } from '../schema.ts'
 
 /** A new order id, unique over the three families. */
 export const nextOrderId = async (db: Db, family: OrderFamily, now: number) =>
@@ -12,20 +12,6 @@ export const nextOrderId = async (db: Db, family: OrderFamily, now: number) =>
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
-
-/** Inserts an order under a new id; run it in the transaction that writes the rest of the order. */
-export async function insertOrder(
-  db: Db,
-  family: OrderFamily,
-  o: Omit<Insertable<OrderTable>, 'id' | 'updated_at'>,
-): Promise<number> {
-  const id = await nextOrderId(db, family, o.created_at)
-  await db
-    .insertInto(family)
-    .values({ ...o, id, updated_at: o.created_at })
-    .execute()
-  return id
-}
 
 export const orderById = (db: Db, family: OrderFamily, id: number) =>
   db.selectFrom(family).selectAll().where('id', '=', id).executeTakeFirst()

@@ -14,10 +14,7 @@ const LAYERS = [
   { name: 'pages', folders: ['pages'] },
 ]
 // What each layer may not reach: the folders of the layers above it, and the shell.
-const SHELL = [
-  '^@/(shell|main|App\\.vue)(/|\\.|$)',
-  '(^|/)\\.\\./(shell|main|App\\.vue)(/|\\.|$)',
-]
+const SHELL = ['^@/(shell|main|App\\.vue)(/|\\.|$)', '(^|/)\\.\\./(shell|main|App\\.vue)(/|\\.|$)']
 const layerRules = LAYERS.map((layer, i) => {
   const above = LAYERS.slice(i + 1).flatMap((l) => l.folders)
   const below = LAYERS.slice(0, i).map((l) => l.name)

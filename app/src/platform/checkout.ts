@@ -28,14 +28,15 @@ export function openCheckout(url: string): Promise<CheckoutEnd> {
     overlay.setAttribute('role', 'dialog')
     overlay.setAttribute('aria-modal', 'true')
     overlay.setAttribute('aria-label', '支付')
-    overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#0C0D21;'
+    overlay.style.cssText =
+      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:var(--vtl-page);'
     const close = document.createElement('button')
     close.type = 'button'
     close.className = 'vtl-checkout__close'
     close.setAttribute('aria-label', '关闭')
     close.textContent = '×'
     close.style.cssText =
-      'align-self:flex-end;margin:calc(env(safe-area-inset-top,0px) + 8px) 12px 8px;width:32px;height:32px;border:0;border-radius:16px;background:#232539;color:#F1B863;font-size:22px;line-height:32px;cursor:pointer;'
+      'align-self:flex-end;margin:calc(env(safe-area-inset-top,0px) + 8px) 12px 8px;width:32px;height:32px;border:0;border-radius:16px;background:var(--vtl-card);color:var(--vtl-gold);font-size:22px;line-height:32px;cursor:pointer;'
     const frame = document.createElement('iframe')
     frame.className = 'vtl-checkout__frame'
     frame.title = '支付'

@@ -126,8 +126,8 @@ export const ENTRY_PATH = pageTable[0].path
 
 export const tabBar = {
   color: '#999999',
-  selectedColor: '#F1B863',
-  backgroundColor: '#0C0D21',
+  selectedColor: 'var(--vtl-gold)',
+  backgroundColor: 'var(--vtl-page)',
   borderTop: 'rgba(0,0,0,0.4)',
   height: '50px',
   list: [

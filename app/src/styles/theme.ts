@@ -8,6 +8,13 @@ export const colors = {
   grey: '#9D97A7',
 } as const
 
+/** The shop's own colours as CSS variables, read by the style sheets and inline styles. */
+export const cssVars = {
+  '--vtl-page': colors.page,
+  '--vtl-card': colors.card,
+  '--vtl-gold': colors.gold,
+} as const
+
 export const theme = {
   background: colors.page,
   background2: colors.card,

@@ -3,7 +3,8 @@
 import { fileURLToPath } from 'node:url'
 
 /** A regular expression for the given folders (ending in `/`) and files under `root`. */
-const under = (root, entries) => `^${root}/(${entries.map((e) => e.replace(/\./g, '\\.')).join('|')})`
+const under = (root, entries) =>
+  `^${root}/(${entries.map((e) => e.replace(/\./g, '\\.') + (e.endsWith('/') ? '' : '$')).join('|')})`
 
 // The client's layers, highest first. Each imports only from itself and the layers above it.
 const CLIENT = [
@@ -69,6 +70,20 @@ export default {
     },
     ...clientRules,
     ...serverRules,
+    {
+      name: 'client-unplaced',
+      comment: 'Every module of the client that imports one of ours belongs to a layer of the table.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: CLIENT.map((l) => under('app/src', l.holds)) },
+      to: { path: OURS },
+    },
+    {
+      name: 'server-unplaced',
+      comment: 'Every module of the server that imports one of ours belongs to a layer of the table.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: SERVER.map((l) => under('server/src', l.holds)) },
+      to: { path: OURS },
+    },
     {
       name: 'server-route-imports-route',
       comment: 'No route imports a route; what routes share lives in routes/options.ts or below.',

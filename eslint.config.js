@@ -3,39 +3,6 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-// The client's layers, lowest first. Each imports only from the layers below it; an
-// import that runs up the table fails lint. The shell (src/shell with the page table,
-// main.ts, App.vue) may import anything.
-const LAYERS = [
-  { name: 'platform', folders: ['platform'] },
-  { name: 'core', folders: ['common'] },
-  { name: 'controls', folders: ['components'] },
-  { name: 'domain', folders: ['shop', 'member'] },
-  { name: 'pages', folders: ['pages'] },
-]
-// What each layer may not reach: the folders of the layers above it, and the shell.
-const SHELL = ['^@/(shell|main|App\\.vue)(/|\\.|$)', '(^|/)\\.\\./(shell|main|App\\.vue)(/|\\.|$)']
-const layerRules = LAYERS.map((layer, i) => {
-  const above = LAYERS.slice(i + 1).flatMap((l) => l.folders)
-  const below = LAYERS.slice(0, i).map((l) => l.name)
-  const may = below.length ? `imports only from ${below.join(', ')} and itself` : 'imports from no other layer'
-  const folders = above.length ? [`^@/(${above.join('|')})/`, `(^|/)\\.\\./(${above.join('|')})/`] : []
-  return {
-    files: layer.folders.map((f) => `app/src/${f}/**/*.{ts,vue}`),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [...folders, ...SHELL].map((regex) => ({
-            regex,
-            message: `The ${layer.name} layer ${may} (ARCHITECTURE.md, the client layer by layer).`,
-          })),
-        },
-      ],
-    },
-  }
-})
-
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.test-results/**'] },
   js.configs.recommended,
@@ -65,5 +32,4 @@ export default tseslint.config(
   },
   // Tests set up small pages and controls of their own beside the case that uses them.
   { files: ['app/test/**'], rules: { 'vue/one-component-per-file': 'off' } },
-  ...layerRules,
 )

@@ -1,4 +1,4 @@
-// The whole suite: lint, typecheck, the build and its size budget, then the unit, page,
+// The whole suite: lint, the layers, typecheck, the build and its size budget, then the unit, page,
 // server and road tests. Ends with one line that adds everything up.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
@@ -37,6 +37,7 @@ try {
 }
 
 check('lint', npx, ['eslint', '.'])
+check('layers', 'node', ['scripts/layers.mjs'])
 check('format', npx, ['prettier', '--check', '.'])
 check('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 const built = step('build', 'npm', ['run', '--silent', 'build'])

@@ -1,0 +1,200 @@
+// The layers of the client and the server, and no import cycles anywhere: `node scripts/layers.mjs`
+// checks them (as a step of `npm test`) against the exceptions listed there.
+import { fileURLToPath } from 'node:url'
+
+/** A regular expression for the given folders (ending in `/`) and files under `root`. */
+const under = (root, entries) =>
+  `^${root}/(${entries.map((e) => e.replace(/\./g, '\\.') + (e.endsWith('/') ? '' : '$')).join('|')})`
+
+// The client's layers, highest first. Each imports only from itself and the layers above it.
+const CLIENT = [
+  { name: 'platform', holds: ['platform/'] },
+  // The theme's colours and base styles are read by controls and pages alike.
+  { name: 'core', holds: ['common/', 'styles/'] },
+  { name: 'controls', holds: ['components/'] },
+  { name: 'domain', holds: ['shop/', 'member/'] },
+  { name: 'pages', holds: ['pages/'] },
+  // Start-up, the page table and the page host; the service worker is a program of its own.
+  { name: 'shell', holds: ['shell/', 'main.ts', 'pages.ts', 'App.vue', 'sw/'] },
+]
+
+// The server's layers, highest first. Each imports only from itself and the one below it, and
+// every layer may use the basics at the bottom.
+const SERVER = [
+  // The composition root, the listening process and the staff commands with their settings.
+  { name: 'entry', holds: ['main.ts', 'app.ts', 'shop.ts', 'config.ts'] },
+  // The HTTP edge: route plugins, the route helper and envelope, the built web app, the request log.
+  { name: 'routes', holds: ['routes/', 'http.ts', 'web.ts', 'log.ts'] },
+  // The shop's rules, what a server instance shares with them (its context) and password hashing.
+  { name: 'services', holds: ['services/', 'security/', 'context.ts'] },
+  { name: 'db', holds: ['db/'] },
+  // Plain values and texts every layer uses: errors, money, time, terminal-safe text.
+  { name: 'basics', holds: ['errors.ts', 'money.ts', 'time.ts', 'terminal.ts'] },
+]
+
+const CONTRACT = '^contract/src/'
+const OURS = '^(app|server|contract)/src/'
+
+const clientRules = CLIENT.map((layer, i) => ({
+  name: `client-${layer.name}`,
+  comment: `The ${layer.name} layer imports only from ${['the contract', ...CLIENT.slice(0, i).map((l) => l.name)].join(', ')} and itself.`,
+  severity: 'error',
+  from: { path: under('app/src', layer.holds) },
+  to: {
+    path: OURS,
+    pathNot: [CONTRACT, ...CLIENT.slice(0, i + 1).map((l) => under('app/src', l.holds))],
+  },
+}))
+
+const BASICS = SERVER[SERVER.length - 1]
+const serverRules = SERVER.map((layer, i) => {
+  const may = i === 0 ? SERVER : [layer, SERVER[i + 1], BASICS].filter(Boolean)
+  return {
+    name: `server-${layer.name}`,
+    comment: `The ${layer.name} layer imports only from ${['the contract', ...new Set(may.map((l) => l.name))].join(', ')}.`,
+    severity: 'error',
+    from: { path: under('server/src', layer.holds) },
+    to: { path: OURS, pathNot: [CONTRACT, ...may.map((l) => under('server/src', l.holds))] },
+  }
+})
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      comment: 'No module reaches itself through its imports.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...clientRules,
+    ...serverRules,
+    {
+      name: 'client-unplaced',
+      comment: 'Every module of the client that imports one of ours belongs to a layer of the table.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: CLIENT.map((l) => under('app/src', l.holds)) },
+      to: { path: OURS },
+    },
+    {
+      name: 'server-unplaced',
+      comment: 'Every module of the server that imports one of ours belongs to a layer of the table.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: SERVER.map((l) => under('server/src', l.holds)) },
+      to: { path: OURS },
+    },
+    {
+      name: 'server-route-imports-route',
+      comment: 'No route imports a route; what routes share lives in routes/options.ts or below.',
+      severity: 'error',
+      from: { path: '^server/src/routes/' },
+      to: { path: '^server/src/routes/', pathNot: '^server/src/routes/options\\.ts$' },
+    },
+    {
+      name: 'contract-stands-alone',
+      comment: 'The contract is shared by the client and the server and imports neither.',
+      severity: 'error',
+      from: { path: CONTRACT },
+      to: { path: OURS, pathNot: CONTRACT },
+    },
+    {
+      name: 'not-resolvable',
+      comment: 'An import that names no file would hide a layer crossing.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // Type imports count: a layer that names another's types depends on it all the same.
+    tsPreCompilationDeps: true,
+    // The app's tsconfig carries the `@/` alias; the rest resolves as the bundler does.
+    tsConfig: { fileName: fileURLToPath(new URL('app/tsconfig.json', import.meta.url)) },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'types', 'default'],
+      extensions: ['.ts', '.vue', '.mjs', '.js'],
+    },
+  },
+}
+
+// What crosses the rules today, each by name. The check fails on a crossing that is not listed here
+// and on an entry here that no longer crosses, so the list only shrinks: take an entry out when the
+// crossing is gone. A cycle is listed by its modules, in any order.
+export const exceptions = [
+  {
+    name: 'payments and recharges import each other',
+    rule: 'no-cycle',
+    cycle: ['server/src/services/payments.ts', 'server/src/services/recharges.ts'],
+  },
+  {
+    name: 'the context names the SMS provider type, whose service takes the context',
+    rule: 'no-cycle',
+    cycle: ['server/src/context.ts', 'server/src/services/sms.ts'],
+  },
+  {
+    name: 'the SMS service reserves through the throttles, which take the context',
+    rule: 'no-cycle',
+    cycle: ['server/src/context.ts', 'server/src/services/sms.ts', 'server/src/services/throttles.ts'],
+  },
+  {
+    name: 'the section table names the zone type, and the zone rules read the section table',
+    rule: 'no-cycle',
+    cycle: ['app/src/shop/sections.ts', 'app/src/shop/zones.ts'],
+  },
+  {
+    name: 'the stand-in page names the page table row type, and the page table loads the stand-in',
+    rule: 'no-cycle',
+    cycle: ['app/src/pages.ts', 'app/src/shell/StandIn.vue'],
+  },
+  {
+    name: 'the payout accounts service makes picture addresses with the route helper',
+    rule: 'server-services',
+    from: 'server/src/services/payoutAccounts.ts',
+    to: 'server/src/http.ts',
+  },
+  {
+    name: 'the contacts service makes picture addresses with the route helper',
+    rule: 'server-services',
+    from: 'server/src/services/contacts.ts',
+    to: 'server/src/http.ts',
+  },
+  {
+    name: 'the goods routes name the section type of the schema',
+    rule: 'server-routes',
+    from: 'server/src/routes/goods.ts',
+    to: 'server/src/db/schema.ts',
+  },
+  {
+    name: 'the order routes name the order family type of the schema',
+    rule: 'server-routes',
+    from: 'server/src/routes/orders.ts',
+    to: 'server/src/db/schema.ts',
+  },
+  {
+    name: 'the demo seed adds members through the members service',
+    rule: 'server-db',
+    from: 'server/src/db/seed.ts',
+    to: 'server/src/services/members.ts',
+  },
+  {
+    name: 'the demo seed posts opening balances through the ledger service',
+    rule: 'server-db',
+    from: 'server/src/db/seed.ts',
+    to: 'server/src/services/ledger.ts',
+  },
+  {
+    name: 'the demo seed adds its offers through the coupons service',
+    rule: 'server-db',
+    from: 'server/src/db/seed.ts',
+    to: 'server/src/services/coupons.ts',
+  },
+  {
+    name: 'the demo seed takes the server context',
+    rule: 'server-db',
+    from: 'server/src/db/seed.ts',
+    to: 'server/src/context.ts',
+  },
+]

@@ -1,10 +1,11 @@
 // What every route and service of one server instance shares.
 import type { DestinationStream } from 'pino'
 import type { Db } from './db/index.ts'
+import type { DemoSignIn } from './db/seed.ts'
 import type { PasswordHasher } from './security/passwords.ts'
 import type { Carrier } from './services/carrier.ts'
 import type { AppKind, PaymentProvider } from './services/paymentProvider.ts'
-import type { SmsProvider } from './services/sms.ts'
+import type { SmsProvider } from './services/smsProvider.ts'
 
 export interface Limits {
   /** Lifetime of a sign-in token. */
@@ -90,10 +91,7 @@ export const defaultLimits: Limits = {
   keepAliveTimeoutMs: 10_000,
 }
 
-export interface DemoSignIn {
-  password: string
-  tradePassword: string
-}
+export type { DemoSignIn } from './db/seed.ts'
 
 /**
  * demo: demo data on an empty database and the app channels through the sandbox, which moves no money.

@@ -2,7 +2,6 @@
 // the entry page). A page's component is found by its path, which is its file under src/;
 // the page kinds that the three shop sections share live once under pages/section and take
 // their section from this table. A page not built yet opens a plain page with its title.
-import type { Component } from 'vue'
 import {
   orderLists,
   pageOf,
@@ -12,14 +11,10 @@ import {
   type PagePlace,
   type SectionKey,
 } from '@/shop/sections'
-import type { SectionRoute } from '@/shop/useSection'
+import type { Component } from 'vue'
+import type { PageRow } from './pageRow'
 
-export interface PageRow extends SectionRoute {
-  /** The window title. */
-  title: string
-  /** Loads the page's component on demand. */
-  load: () => Promise<Component>
-}
+export type { PageRow }
 
 type Row = [path: string, name: string, title: string, tab: boolean]
 

@@ -13,7 +13,9 @@ import {
 } from '@vantrel/contract'
 import { priceText, type Numeric, type PriceForm } from '@/common/money'
 import type { Query } from '@/platform/stack'
-import type { ModuleId } from './zones'
+
+/** The zone codes of the goods: mall 1, 2 and 4, fixed-price shop 6, points mall 7 (their rules are in zones.ts). */
+export type ModuleId = 1 | 2 | 4 | 6 | 7
 
 export type SectionKey = 'index' | 'one_mouth' | 'integral'
 

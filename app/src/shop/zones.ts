@@ -1,8 +1,8 @@
 // The zones of the shop's goods, keyed by `module_id`. Every goods record, cart record
 // and order preview carries its zone, and these rules are all the screens read from it.
-import { pageOf, sections, type SectionKey } from './sections'
+import { pageOf, sections, type ModuleId, type SectionKey } from './sections'
 
-export type ModuleId = 1 | 2 | 4 | 6 | 7
+export type { ModuleId }
 
 export interface ZoneRule {
   /** The section the zone's goods belong to; a cart check-out opens its confirmation. */

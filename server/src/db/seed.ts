@@ -1,7 +1,12 @@
 // Demo members for a demo install: two members with accounts to look at. The demo service puts them in
 // place. (The shop's own reference data ships in the migrations.)
 import { randomInt } from 'node:crypto'
-import type { DemoSignIn } from '../context.ts'
+
+/** The demo members' sign-in secrets on a new database. */
+export interface DemoSignIn {
+  password: string
+  tradePassword: string
+}
 
 /** Sign-in secrets for the demo members: given, or made up here and shown once at first start. */
 export function demoSignIn(password?: string, tradePassword?: string): DemoSignIn {

@@ -3,7 +3,7 @@
 import { goodsFamily, integralFamily, productFamily } from '@vantrel/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import { endpoint, pictureUrl } from '../http.ts'
-import type { Section } from '../db/schema.ts'
+import type { Section } from '../services/families.ts'
 import { categoryList, goodsDetail, goodsList } from '../services/goods.ts'
 import type { RouteOptions } from './options.ts'
 

@@ -2,7 +2,7 @@
 // member: one plugin, registered once per family (`order_goods`, `order_product`, `order_integral`).
 import { orderGoodsFamily, orderIntegralFamily, orderProductFamily } from '@vantrel/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import type { OrderFamily } from '../db/schema.ts'
+import type { OrderFamily } from '../services/families.ts'
 import { endpoint, pictureUrl } from '../http.ts'
 import { makeOrder, waitPayOrder, type DeductionAsked } from '../services/orders.ts'
 import { deliveryGoods, express, receiveGoods } from '../services/fulfilment.ts'

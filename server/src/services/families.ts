@@ -5,6 +5,9 @@ import { GoodsState, ORDER_STATES, type FamilyStates } from '@vantrel/contract'
 import type { OrderFamily, OrderRow, Section } from '../db/schema.ts'
 import { SWAP_GOLD_ZONE } from './purchase.ts'
 
+/** The names routes take an order family and a catalogue section by. */
+export type { OrderFamily, Section }
+
 export interface FamilyRecord {
   /** The catalogue section its goods come from. */
   section: Section

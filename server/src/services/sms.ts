@@ -6,34 +6,10 @@ import { memberByMobile } from '../db/repos/members.ts'
 import * as codes from '../db/repos/sms.ts'
 import { ApiError } from '../errors.ts'
 import { hashCode } from '../security/tokens.ts'
+import type { Scene } from './smsProvider.ts'
 import { claimInterval, releaseInterval, reserve } from './throttles.ts'
 
-export type Scene = 'register' | 'forget_login' | 'reset_login' | 'reset_trade' | 'reset_wallet'
-
-export interface SmsMessage {
-  mobile: string
-  scene: Scene
-  code: string
-  text: string
-}
-
-/** Delivers a message to a phone. A real gateway implements this; the built-in one keeps an outbox. */
-export interface SmsProvider {
-  send(message: SmsMessage): void | Promise<void>
-}
-
-const OUTBOX_KEEP_MS = 24 * 3600_000
-
-/** The built-in provider: messages go to the `sms_outbox` table, read by `npm run shop -- sms <mobile>`. */
-export function outboxProvider(db: Db, now: () => number): SmsProvider {
-  return {
-    async send({ mobile, scene, text }) {
-      const t = now()
-      await codes.pruneOutbox(db, t - OUTBOX_KEEP_MS)
-      await codes.insertOutbox(db, { mobile, scene, text, created_at: t })
-    },
-  }
-}
+export { outboxProvider, type Scene, type SmsMessage, type SmsProvider } from './smsProvider.ts'
 
 export const latestOutbox = (db: Db, mobile: string, limit = 5) => codes.latestOutbox(db, mobile, limit)
 

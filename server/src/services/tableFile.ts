@@ -23,6 +23,9 @@ export function readTableFile(file: string, what: string): unknown {
   }
 }
 
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
 /** A row of the list, with where it stands in the file for the problems told of it ("stores[3]"). */
 export interface TableRow {
   at: string
@@ -54,9 +57,6 @@ export function* tableRows(
     yield row
   }
 }
-
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The rows of one list named `key` that are objects; adds to `problems` a row that is no object. */
 export function* listRows(list: unknown[], key: string, problems: string[]): Generator<TableRow, void, undefined> {

@@ -1,3 +1,4 @@
+import { GoodsState } from '@vantrel/contract'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -68,7 +69,7 @@ describe('a paid order on its way to the member, in Chromium against the shop se
       await tapUntil(top(page).locator('.order-item__button--receive'), dialog)
       await dialog.getByRole('button', { name: '确定' }).click()
       await expectState(page, '已完成', '期待的宝贝已经收到啦')
-      expect((await detailOf(page, shop.server(), mall)).state).toBe(60)
+      expect((await detailOf(page, shop.server(), mall)).state).toBe(GoodsState.completed)
       await back(page, 'pages/index/order_list')
       await top(page).getByRole('tab', { name: '已完成' }).click()
       await expect.poll(() => texts(page, '.order-card .zui-good__name')).toEqual(['足金小羊转运珠'])
@@ -95,7 +96,7 @@ describe('a paid order on its way to the member, in Chromium against the shop se
         top(page).locator('.order-item__state-text', { hasText: '待验收' }),
       )
       await expectState(page, '待验收', '等待买家验收')
-      expect((await detailOf(page, shop.server(), swap)).state).toBe(30)
+      expect((await detailOf(page, shop.server(), swap)).state).toBe(GoodsState.awaitingInspection)
       await shop.server().shop('gold', 'accept', String(swap))
       await reopen(page, 'pages/swap_gold/order_list', 'pages/swap_gold/order_item', '足金转运珠红绳手链')
       await expectState(page, '待发货', '等待商家发货')

@@ -1,3 +1,4 @@
+import { GoodsState } from '@vantrel/contract'
 import { describe, expect, it } from 'vitest'
 import {
   addToCart,
@@ -46,7 +47,7 @@ describe('paying for a purchase, in Chromium against the shop server', () => {
       await payByPassword(page)
       await top(page).getByText('购买成功！').waitFor()
       const paid = await detailOf(page, shop.server(), first)
-      expect(paid.state).toBe(40)
+      expect(paid.state).toBe(GoodsState.awaitingShipment)
       expect(await balanceOf(page, shop.server())).toBe(before - fen(paid.actual_price))
       expect(shown).toContain(whole(fen(paid.actual_price)))
       await expect.poll(() => top(page).locator('.pay-result__sn').textContent()).toBe(`订单号：${paid.order_sn}`)
@@ -66,10 +67,10 @@ describe('paying for a purchase, in Chromium against the shop server', () => {
       await top(page).locator('.bank-pay__submit', { hasText: '提交' }).click()
       await onPage(page, 'pages/index/bank_win')
       await top(page).getByRole('heading', { name: '等待审核' }).waitFor()
-      expect((await detailOf(page, shop.server(), second)).state).toBe(20)
+      expect((await detailOf(page, shop.server(), second)).state).toBe(GoodsState.underReview)
       expect(await shop.server().shop('transfers')).toContain(String(second))
       await shop.server().shop('transfer', 'approve', String(second))
-      expect((await detailOf(page, shop.server(), second)).state).toBe(40)
+      expect((await detailOf(page, shop.server(), second)).state).toBe(GoodsState.awaitingShipment)
       expect(await shop.server().shop('transfers')).not.toContain(String(second))
 
       // 3. Through the app channel: the result page comes only once the provider told the server.
@@ -79,17 +80,17 @@ describe('paying for a purchase, in Chromium against the shop server', () => {
       const third = await submitOrder(page)
       const checkout = page.frameLocator('.vtl-checkout__frame')
       await checkout.getByRole('button', { name: '确认支付' }).waitFor()
-      expect((await detailOf(page, shop.server(), third)).state).toBe(1)
+      expect((await detailOf(page, shop.server(), third)).state).toBe(GoodsState.pending)
       expect(await top(page).getAttribute('data-page')).toBe('pages/index/payment')
       await checkout.getByRole('button', { name: '确认支付' }).click()
       await onPage(page, 'pages/index/pay_win')
-      expect((await detailOf(page, shop.server(), third)).state).toBe(40)
+      expect((await detailOf(page, shop.server(), third)).state).toBe(GoodsState.awaitingShipment)
       await top(page).getByText('购买成功！').waitFor()
 
       // 4. Back from the result page: the payment page of the paid order is gone.
       await page.goBack()
       await onPage(page, 'pages/index/confirm')
       expect(await page.locator('.page-layer[data-page="pages/index/payment"]').count()).toBe(0)
-      expect((await detailOf(page, shop.server(), third)).state).toBe(40)
+      expect((await detailOf(page, shop.server(), third)).state).toBe(GoodsState.awaitingShipment)
     }))
 })

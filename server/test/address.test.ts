@@ -10,16 +10,14 @@ import { importListedAddresses } from '../src/services/addresses.ts'
 import { TableRefused } from '../src/services/tableFile.ts'
 import {
   createMember,
-  freshDatabase,
   listen,
   makeServer,
   PASSWORD,
-  postgresUrl,
   rows,
   tokenFor,
   TRADE_PASSWORD,
   type TestServer,
-  staffCommand,
+  staffShop,
 } from './helpers.ts'
 
 /** The region picker's start: the first province, its first city, that city's second district. */
@@ -332,11 +330,7 @@ describe('the listed addresses table', () => {
   })
 
   it('is loaded by the staff command in place of the old one, and a bad file is refused', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
-    const fresh = postgresUrl ? await freshDatabase() : undefined
-    const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db') })
-    const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '', INIT_CWD: work }
-    const shop = staffCommand(env, 'addresses')
+    const { t, work, shop, close } = await staffShop({}, {}, 'addresses')
     try {
       writeFileSync(join(work, 'good.json'), JSON.stringify(LISTED))
       writeFileSync(join(work, 'bad.json'), JSON.stringify({ listed_addresses: [{ area_id: '1', address: 'x' }] }))
@@ -351,9 +345,7 @@ describe('the listed addresses table', () => {
       ])
       expect(await rows(t.app, sql`SELECT COUNT(*) AS n FROM listed_addresses`)).toEqual([{ n: 3 }])
     } finally {
-      await t.close()
-      await fresh?.drop()
-      rmSync(work, { recursive: true, force: true })
+      await close()
     }
   }, 30_000)
 

@@ -1,9 +1,6 @@
 // A paid order on its way to the member: every step the member and the staff take, allowed and
 // refused; the lists page by page; the traces; the automatic receipt; no member reaching another's
 // order on any endpoint; and the staff commands run as the shop's people run them.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { GoodsState as G, ShopState as S } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -20,16 +17,7 @@ import {
 import { FAMILY } from '../src/services/families.ts'
 import { SWAP_GOLD_ZONE } from '../src/services/purchase.ts'
 import { formatTime } from '../src/time.ts'
-import {
-  createMember,
-  freshDatabase,
-  makeServer,
-  postgresUrl,
-  rows,
-  tokenFor,
-  type TestServer,
-  staffCommand,
-} from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
 import { orderWorld, path, type Member, type OrderWorld } from './orderFixtures.ts'
 import { FAMILIES, pendingOrder, uploadReceipt, type PendingFields } from './pendingOrders.ts'
 
@@ -496,11 +484,7 @@ describe('the automatic receipt', () => {
 
 describe('the staff commands', () => {
   it('list, ship, inspect the gold, trace and take as received over the same services', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
-    const fresh = postgresUrl ? await freshDatabase() : undefined
-    const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
-    const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '', AUTO_RECEIVE_DAYS: '0' }
-    const shop = staffCommand(env)
+    const { t, shop, close } = await staffShop({ now: Date.now }, { AUTO_RECEIVE_DAYS: '0' })
     const stateIn = async (family: OrderFamily, id: number) =>
       (await rows(t.app, sql`SELECT state FROM ${sql.table(family)} WHERE id = ${id}`))[0].state
     try {
@@ -561,9 +545,7 @@ describe('the staff commands', () => {
       ])
       expect((await staffOrders(t.app.ctx.db, 40)).map((o) => o.id)).toEqual([swap])
     } finally {
-      await t.close()
-      await fresh?.drop()
-      rmSync(work, { recursive: true, force: true })
+      await close()
     }
   }, 60_000)
 })

@@ -195,3 +195,31 @@ export const staffCommand =
       env,
       encoding: 'utf8',
     })
+
+/**
+ * A test server on a database of its own (a file in a work folder, or a fresh PostgreSQL database)
+ * that staff commands, run as the shop's people run them from the work folder, reach as well.
+ */
+export async function staffShop(
+  options: Partial<ServerOptions> = {},
+  env: NodeJS.ProcessEnv = {},
+  ...command: string[]
+) {
+  const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
+  const fresh = postgresUrl ? await freshDatabase() : undefined
+  const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), ...options })
+  const shop = staffCommand(
+    { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '', INIT_CWD: work, ...env },
+    ...command,
+  )
+  return {
+    t,
+    work,
+    shop,
+    async close() {
+      await t.close()
+      await fresh?.drop()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,23 +1,11 @@
 // The refunds owed for payments that came too late, as the staff close them: once, with their
 // reference, in parallel too, and the staff commands over them.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { checkoutQuery } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { completeRefund, RefundError } from '../src/services/refunds.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
-import {
-  createMember,
-  freshDatabase,
-  makeServer,
-  postgresUrl,
-  rows,
-  tokenFor,
-  type TestServer,
-  staffCommand,
-} from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
 import { Channel, pendingOrder } from './pendingOrders.ts'
 
 /** An app payment of a new order that reaches the server after the order expired: answers the refund's id. */
@@ -71,11 +59,7 @@ describe('closing a refund', () => {
 
 describe('the staff commands', () => {
   it('list the waiting refunds and close one, once', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
-    const fresh = postgresUrl ? await freshDatabase() : undefined
-    const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
-    const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '' }
-    const shop = staffCommand(env)
+    const { t, shop, close } = await staffShop({ now: Date.now })
     try {
       const m = await createMember(t.app, '13700008882')
       const token = await tokenFor(t.app, m.id)
@@ -106,9 +90,7 @@ describe('the staff commands', () => {
       expect(shop('refund', 'done', String(refunds[1]!.id)).status).toBe(0)
       expect(shop('refunds').stdout.trim()).toBe('no refunds waiting')
     } finally {
-      await t.close()
-      await fresh?.drop()
-      rmSync(work, { recursive: true, force: true })
+      await close()
     }
   }, 60_000)
 })

@@ -1,8 +1,5 @@
 // The staff's review of bank transfers: the list of orders in review, an approval that pays the
 // order once, a refusal that ends it and gives back all it held, and the staff commands over them.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'
@@ -10,17 +7,7 @@ import { StaffRefusal } from '../src/errors.ts'
 import { post } from '../src/services/ledger.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from '../src/services/transfers.ts'
 import { catalogueFolder, load, purchaseCatalogue, specIds, type CatalogueFolder } from './catalogueFiles.ts'
-import {
-  createMember,
-  credit,
-  freshDatabase,
-  makeServer,
-  postgresUrl,
-  rows,
-  tokenFor,
-  type TestServer,
-  staffCommand,
-} from './helpers.ts'
+import { createMember, credit, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt } from './pendingOrders.ts'
 
 let s: TestServer
@@ -189,11 +176,7 @@ describe('the transfers in review', () => {
 
 describe('the staff commands', () => {
   it('list, approve and refuse transfers over the same services', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'vantrel-shop-'))
-    const fresh = postgresUrl ? await freshDatabase() : undefined
-    const t = await makeServer({ database: fresh?.database ?? join(work, 'vantrel.db'), now: Date.now })
-    const env = { ...process.env, DATA_DIR: work, DATABASE_URL: fresh?.database ?? '' }
-    const shop = staffCommand(env)
+    const { t, shop, close } = await staffShop({ now: Date.now })
     try {
       const m = await createMember(t.app, '13700009999')
       const token = await tokenFor(t.app, m.id)
@@ -226,9 +209,7 @@ describe('the staff commands', () => {
       expect(shop('transfer', 'approve').status).toBe(1)
       expect(shop('transfers').stdout.trim()).toBe('no transfers waiting for review')
     } finally {
-      await t.close()
-      await fresh?.drop()
-      rmSync(work, { recursive: true, force: true })
+      await close()
     }
   }, 60_000)
 })

@@ -2,6 +2,7 @@
 // twenty rounds of an order with an open app attempt, paid by balance while the provider's
 // notification of the attempt arrives. Prints its figures; in every round one of them pays the
 // order, a notification that lost becomes one refund record, and every account adds up to its ledger.
+import { GoodsState } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit } from '../src/services/ledger.ts'
@@ -65,7 +66,9 @@ describe(`a provider's payment that loses to a balance payment on ${database}`, 
         refunds: await count(sql`SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ${f.out_trade_no!}`),
         debits: await count(sql`SELECT COUNT(*) AS n FROM ledger WHERE reference = ${`order_goods:${id}`}`),
       })
-      expect((await rows(s.app, sql`SELECT state FROM order_goods WHERE id = ${id}`))[0].state).toBe(40)
+      expect((await rows(s.app, sql`SELECT state FROM order_goods WHERE id = ${id}`))[0].state).toBe(
+        GoodsState.awaitingShipment,
+      )
     }
     const n = (test: (r: (typeof rounds)[number]) => boolean) => rounds.filter(test).length
     const kept = n((r) => r.byBalance && r.refunds === 0)

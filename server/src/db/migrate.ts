@@ -23,6 +23,7 @@ import * as signin from './migrations/0018_signin.ts'
 import * as memberServices from './migrations/0019_member_services.ts'
 import * as refunds from './migrations/0020_refunds.ts'
 import * as unpaidLimits from './migrations/0021_unpaid_limits.ts'
+import * as receivingAddress from './migrations/0022_receiving_address.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0019_member_services': memberServices,
   '0020_refunds': refunds,
   '0021_unpaid_limits': unpaidLimits,
+  '0022_receiving_address': receivingAddress,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

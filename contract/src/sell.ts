@@ -39,6 +39,10 @@ export const SaleRecord = Type.Object({
   create_time: Type.String(),
   /** The reviewer's reason; filled for a refused sale only. */
   audit_reason: Type.String(),
+  /** The grams the shop weighed, two places; empty until the gold has been weighed. */
+  weighed_weight: Type.String(),
+  /** What the sale pays the member in yuan ("9283.38"); empty until priced, and for a refused sale. */
+  amount: Type.String(),
 })
 
 export const sellEndpoints = {

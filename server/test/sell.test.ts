@@ -208,6 +208,8 @@ describe('a sale', () => {
         collect_type: 3,
         create_time: '2024-06-01 10:00:00',
         audit_reason: '',
+        weighed_weight: '',
+        amount: '',
       },
     ])
     expect((await salesWaiting(s.app.ctx.db)).map((w) => w.id)).toContain(r.data.id)
@@ -232,7 +234,14 @@ describe('a sale', () => {
     // 752.30 a gram × 12.34 g = 9283.382 yuan
     expect(priced).toEqual({ weighed_cg: 1234, price_fen: 75_230, amount_fen: 928_338 })
     await expect(receiveSale(staff(), id, '12.34')).rejects.toThrow(`sale ${id} is not in state 1 (state 2)`)
-    expect((await records()).list[0]).toMatchObject({ id, state: 2, gold_weight: '12.50' })
+    // The records tell the weighed grams and what the sale pays beside the declared weight.
+    expect((await records()).list[0]).toMatchObject({
+      id,
+      state: 2,
+      gold_weight: '12.50',
+      weighed_weight: '12.34',
+      amount: '9283.38',
+    })
 
     const ledgerBefore = await rows(s.app, sql`SELECT COUNT(*) AS n FROM ledger WHERE member_id = ${member.id}`)
     await paySale(staff(), id, 'ALI20240601001')
@@ -254,20 +263,33 @@ describe('a sale', () => {
     expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM ledger WHERE member_id = ${member.id}`)).toEqual(
       ledgerBefore,
     )
-    expect((await records()).list[0]).toMatchObject({ id, state: 4, audit_reason: '' })
+    expect((await records()).list[0]).toMatchObject({
+      id,
+      state: 4,
+      audit_reason: '',
+      weighed_weight: '12.34',
+      amount: '9283.38',
+    })
   })
 
   it.each([
     ['waiting for the gold', async () => undefined],
     ['weighed and priced', async (id: number) => void (await receiveSale(staff(), id, '3'))],
-  ])('refused while %s shows the reason; a paid or refused one cannot be refused again', async (_name, before) => {
+  ])('refused while %s shows the reason; a paid or refused one cannot be refused again', async (name, before) => {
     const r = await sell(await saleBody(s, member))
     const id = r.data.id as number
     await before(id)
     await rejectSale(staff(), id, '非足金，请联系客服取回')
     await expect(rejectSale(staff(), id, '再次')).rejects.toThrow(`sale ${id} is closed (state 3)`)
     await expect(receiveSale(staff(), id, '1')).rejects.toThrow(`sale ${id} is closed (state 3)`)
-    expect((await records()).list[0]).toMatchObject({ id, state: 3, audit_reason: '非足金，请联系客服取回' })
+    // Weighed before the refusal: the grams stay, but a refused sale pays nothing.
+    expect((await records()).list[0]).toMatchObject({
+      id,
+      state: 3,
+      audit_reason: '非足金，请联系客服取回',
+      weighed_weight: name === 'weighed and priced' ? '3.00' : '',
+      amount: '',
+    })
   })
 
   it.each(['0', '-1', '1.005', 'abc', ''])('is not received at %j grams', async (grams) => {

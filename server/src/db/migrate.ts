@@ -24,6 +24,7 @@ import * as memberServices from './migrations/0019_member_services.ts'
 import * as refunds from './migrations/0020_refunds.ts'
 import * as unpaidLimits from './migrations/0021_unpaid_limits.ts'
 import * as receivingAddress from './migrations/0022_receiving_address.ts'
+import * as demoStreetLines from './migrations/0023_demo_street_lines.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0020_refunds': refunds,
   '0021_unpaid_limits': unpaidLimits,
   '0022_receiving_address': receivingAddress,
+  '0023_demo_street_lines': demoStreetLines,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

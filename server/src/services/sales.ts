@@ -28,7 +28,7 @@ import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { SalesTable } from '../db/schema.ts'
 import { ApiError, StaffRefusal } from '../errors.ts'
-import { centigramsToMg, hasMoreThanTwoPlaces, parseYuan, timesGrams, type Fen } from '../money.ts'
+import { centigramsToMg, formatYuan, hasMoreThanTwoPlaces, parseYuan, timesGrams, type Fen } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
 import { allows, isClosed, moveState, type Machine } from './machine.ts'
@@ -175,6 +175,9 @@ export async function saleList(ctx: Pick<Context, 'db'>, memberId: number, page:
       collect_type: s.collect_type,
       create_time: formatTime(s.created_at),
       audit_reason: s.state === SaleState.rejected ? s.audit_reason : '',
+      weighed_weight: s.weighed_cg === null ? '' : formatGrams(s.weighed_cg),
+      // A refused sale pays nothing, whatever it was priced at before.
+      amount: s.amount_fen === null || s.state === SaleState.rejected ? '' : formatYuan(s.amount_fen),
     })),
     stateList: SALE_STATE_LIST,
   }

@@ -21,6 +21,8 @@ const SELL = '/app/shop_sell/makeOrder'
 const RECORDS = '/app/shop_sell/getOrderList'
 const ADDRESSES = '/app/address/list'
 const UPLOAD = '/app/tool/uploadImage'
+const GROUP = '/app/setting/getGroup'
+const DESK = { receive_name: 'Vantrel 回收部', receive_phone: '400-830-9999', receive_address: '水贝一路 88 号' }
 
 const q = (selector: string) => h.page().querySelector<HTMLElement>(selector)
 const texts = (selector: string) => [...h.page().querySelectorAll(selector)].map((n) => n.textContent?.trim())
@@ -73,6 +75,7 @@ describe('the quick sale', () => {
     h.reply('GET', RECORDS, ok({ list: [], stateList: {} }))
     h.reply('GET', ADDRESSES, ok([]))
     h.reply('GET', COURIERS, ok([]))
+    h.reply('GET', GROUP, ok(DESK))
     await h.click(target)
     expect(h.top()).toBe(page)
   })
@@ -147,10 +150,11 @@ const COURIER_LIST = [
 ]
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })
 
-async function openSend(addresses: Reply | (() => Reply | Promise<Reply>) = ok([HOME])) {
+async function openSend(addresses: Reply | (() => Reply | Promise<Reply>) = ok([HOME]), desk: Reply = ok(DESK)) {
   h = await bootMember()
   h.reply('GET', ADDRESSES, addresses)
   h.reply('GET', COURIERS, ok(COURIER_LIST))
+  h.reply('GET', GROUP, desk)
   await h.open('pages/mine/sell_send')
 }
 
@@ -192,6 +196,42 @@ async function fillAll() {
 }
 
 describe('the mail-in sale', () => {
+  it.each<[string, Reply, string[]]>([
+    ['published', ok(DESK), ['邮寄地址', 'Vantrel 回收部 400-830-9999', '水贝一路 88 号', '复制']],
+    ['not published', ok({ sell_gold_price: '752.30' }), ['邮寄地址', '邮寄地址暂未公布，请联系客服']],
+    ['not to be had', { network: 'error' }, ['邮寄地址', '邮寄地址暂未公布，请联系客服']],
+  ])('shows where to post the gold when the receiving desk is %s, with no toast', async (_name, desk, lines) => {
+    await openSend(ok([HOME]), desk)
+    const card = q('.sell-send__receiving')!
+    expect(
+      [
+        ...card.querySelectorAll(
+          '.sell-send__title, .sell-send__desk-who, .sell-send__desk-address, .sell-send__copy, .sell-send__hint',
+        ),
+      ].map((n) => n.textContent?.trim()),
+    ).toEqual(lines)
+    expect(h.toasts()).toEqual([])
+    // A public setting, asked for once and without the token.
+    expect(h.sent('GET', GROUP).map((r) => [r.query, r.headers.authorization])).toEqual([
+      [{ group: 'gold' }, undefined],
+    ])
+  })
+
+  it('copies the receiving desk in one line for the waybill', async () => {
+    await openSend()
+    const copied = vi.spyOn(system, 'setClipboard').mockResolvedValue(true)
+    await h.click('.sell-send__copy')
+    expect(copied).toHaveBeenCalledWith('Vantrel 回收部 400-830-9999 水贝一路 88 号')
+  })
+
+  it('names the weight field on screen and draws the empty receipt tile as the other picture fields do', async () => {
+    await openSend()
+    expect(q('.sell-send__weight .van-field__label')?.textContent).toBe('金饰重量')
+    // Our own dark tile with the camera, not the kit's light one.
+    expect(q('.sell-send__upload .van-uploader__upload')).toBeNull()
+    expect(q('.sell-send__upload .sell-send__upload-empty .zui-glyph')).not.toBeNull()
+  })
+
   it('shows the first address of the list, and after the chooser the one the list now gives first', async () => {
     let list = [HOME]
     await openSend(() => ok(list))
@@ -323,6 +363,7 @@ describe('the mail-in sale', () => {
     await h.open('pages/mine/sell_opt')
     h.reply('GET', ADDRESSES, ok([HOME]))
     h.reply('GET', COURIERS, ok(COURIER_LIST))
+    h.reply('GET', GROUP, ok(DESK))
     await h.click('.sell-opt__send')
     await fillAll()
     const slow = held(ok({ id: 9 }))
@@ -386,6 +427,8 @@ const sale = (id: number, state: number, over: Partial<Sale> = {}): Sale => ({
   collect_type: 1,
   create_time: `2026-12-0${id} 10:00:00`,
   audit_reason: '',
+  weighed_weight: '',
+  amount: '',
   ...over,
 })
 const STATES = { 1: '待收货', 2: '已收货待打款', 3: '已驳回', 4: '已打款' }
@@ -403,21 +446,38 @@ describe('the sale records', () => {
     ])
 
   it.each<[string, Sale, (string | undefined)[]]>([
-    ['waiting', sale(1, 1), ['数量：12.50', '待收货', '快递单号:SF001', '支付宝 2026-12-01 10:00:00']],
+    ['waiting', sale(1, 1), ['数量：12.50克', '待收货', '快递单号:SF001', '支付宝 2026-12-01 10:00:00']],
     [
       'refused, with its reason',
       sale(2, 3, { collect_type: 2, audit_reason: '非足金' }),
-      ['数量：12.50', '已驳回', '快递单号:SF002', '微信 2026-12-02 10:00:00', '非足金'],
+      ['数量：12.50克', '已驳回', '快递单号:SF002', '微信 2026-12-02 10:00:00', '非足金'],
+    ],
+    [
+      'weighed and priced, with the grams found and what it pays',
+      sale(5, 2, { weighed_weight: '12.34', amount: '9283.38' }),
+      [
+        '数量：12.50克',
+        '已收货待打款',
+        '称重：12.34克',
+        '回收金额：¥9283.38',
+        '快递单号:SF005',
+        '支付宝 2026-12-05 10:00:00',
+      ],
+    ],
+    [
+      'weighed, then refused',
+      sale(6, 3, { weighed_weight: '3.00', audit_reason: '非足金' }),
+      ['数量：12.50克', '已驳回', '称重：3.00克', '快递单号:SF006', '支付宝 2026-12-06 10:00:00', '非足金'],
     ],
     [
       'paid, a reason filled but not shown',
       sale(3, 4, { collect_type: 3, audit_reason: '备注' }),
-      ['数量：12.50', '已打款', '快递单号:SF003', '银行卡 2026-12-03 10:00:00'],
+      ['数量：12.50克', '已打款', '快递单号:SF003', '银行卡 2026-12-03 10:00:00'],
     ],
     [
       'in a state the server gave no text for, by an unknown method',
       sale(4, 9, { collect_type: 7 }),
-      ['数量：12.50', '', '快递单号:SF004', ' 2026-12-04 10:00:00'],
+      ['数量：12.50克', '', '快递单号:SF004', ' 2026-12-04 10:00:00'],
     ],
   ])('show a sale %s', async (_name, s, lines) => {
     await openRecords(ok({ list: [s], stateList: STATES }))
@@ -433,6 +493,7 @@ describe('the sale records', () => {
     expect(cards()[0]?.[1]).toBe('待打款')
     h.reply('GET', ADDRESSES, ok([]))
     h.reply('GET', COURIERS, ok([]))
+    h.reply('GET', GROUP, ok(DESK))
     await h.open('pages/mine/sell_send')
     await back()
     expect(h.sent('GET', RECORDS).map((r) => r.query.page)).toEqual(['1', '1', '1'])

@@ -79,12 +79,30 @@ describe('selling gold, in Chromium against the shop server', () => {
       })
       expect(clamp).toEqual(['nowrap', 'ellipsis', '2'])
       expect(await card.locator('.sell-store__number').textContent()).toBe('0755-8221 6688')
+      // The street line holds the street alone: the region is not said twice.
+      expect(await card.locator('.sell-store__address').textContent()).toBe(
+        '广东省-深圳市-罗湖区-水贝一路 28 号 水贝黄金珠宝交易中心 1 层 A08',
+      )
       await back(page, 'pages/mine/sell_opt')
 
       // 3. The mail-in sale: the demo address, a receipt, the courier and Alipay.
       await top(page).locator('.sell-opt__send').click()
       await onPage(page, 'pages/mine/sell_send')
       await expect.poll(() => top(page).locator('.zui-address__name').textContent()).not.toBe('')
+      // Where to post the gold: the shop's receiving desk from its public settings.
+      const desk = top(page).locator('.sell-send__receiving')
+      await expect.poll(() => desk.locator('.sell-send__desk-who').textContent()).toBe('Vantrel 回收部 400-830-9999')
+      expect(await desk.locator('.sell-send__desk-address').textContent()).toBe(
+        '广东省深圳市罗湖区水贝一路 88 号 Vantrel 水贝旗舰店',
+      )
+      // The weight keeps its name beside it, and the empty receipt tile is dark like the card it sits on.
+      expect(await top(page).locator('.sell-send__weight .van-field__label').textContent()).toBe('金饰重量')
+      expect(await top(page).locator('.sell-send__upload .van-uploader__upload').count()).toBe(0)
+      expect(
+        await top(page)
+          .locator('.sell-send__upload-empty')
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).toBe('rgb(12, 13, 33)')
       await top(page).getByPlaceholder('请输入金饰重量').fill('12.5')
       await top(page).locator('.sell-send__upload input[type="file"]').setInputFiles({
         name: 'waybill.png',
@@ -104,7 +122,7 @@ describe('selling gold, in Chromium against the shop server', () => {
 
       await recordsShow(page, '待收货')
       expect((await firstCard(page).locator('.sell-record__top').textContent())?.trim()).toMatch(
-        /^数量：12\.50\s*待收货$/,
+        /^数量：12\.50克\s*待收货$/,
       )
       expect(await firstCard(page).locator('.sell-record__sn').textContent()).toBe('快递单号:ZT7730012345')
       expect(await firstCard(page).locator('.sell-record__time').textContent()).toMatch(/^支付宝 \d{4}-\d\d-\d\d /)
@@ -118,6 +136,9 @@ describe('selling gold, in Chromium against the shop server', () => {
       )
       await back(page, 'pages/mine/sell_opt')
       await recordsShow(page, '已收货待打款')
+      // Weighed and priced: the card tells the grams found and what the sale pays.
+      expect(await firstCard(page).locator('.sell-record__weighed').textContent()).toBe('称重：12.34克')
+      expect(await firstCard(page).locator('.sell-record__amount').textContent()).toBe('回收金额：¥9283.38')
       expect(await shop.server().shop('sale', 'pay', id, 'ALI-0001')).toContain(
         `sale ${id} paid: 9283.38 to 支付宝 jin.xiaoman@example.com`,
       )

@@ -10,6 +10,8 @@ export type StoredField = keyof Stored
 
 export interface PayoutTextField {
   key: StoredField
+  /** The name drawn beside the field, which stays when the field is filled. */
+  label: string
   placeholder: string
   /** The toast when the field is empty. */
   empty: string
@@ -25,28 +27,29 @@ export interface PayoutFormRow {
 
 export const QR_MISSING = '请上传支付收款码'
 export const CODE_MISSING = '请输入短信验证码'
+export const CODE_LABEL = '短信验证码'
 
 export const PAYOUT_FORMS: Record<PayoutKind, PayoutFormRow> = {
   bank: {
     title: '银行卡',
     path: '/app/user_wallet/bindBank',
     fields: [
-      { key: 'bank_type', placeholder: '请输入银行卡名称', empty: '请输入银行卡名称' },
+      { key: 'bank_type', label: '银行卡名称', placeholder: '请输入银行卡名称', empty: '请输入银行卡名称' },
       // The empty card number's toast is not its placeholder.
-      { key: 'bank_card_number', placeholder: '请输入银行卡卡号', empty: '请输入银行卡名称卡号' },
-      { key: 'bank_person', placeholder: '请输入开卡人', empty: '请输入开卡人' },
+      { key: 'bank_card_number', label: '银行卡卡号', placeholder: '请输入银行卡卡号', empty: '请输入银行卡名称卡号' },
+      { key: 'bank_person', label: '开卡人', placeholder: '请输入开卡人', empty: '请输入开卡人' },
     ],
   },
   wechat: {
     title: '微信',
     path: '/app/user_wallet/bindWechat',
-    fields: [{ key: 'wechat_account', placeholder: '请输入微信账号', empty: '请输入微信账号' }],
+    fields: [{ key: 'wechat_account', label: '微信账号', placeholder: '请输入微信账号', empty: '请输入微信账号' }],
     qr: 'wechat_qr_code',
   },
   ali: {
     title: '支付宝',
     path: '/app/user_wallet/bindAli',
-    fields: [{ key: 'ali_account', placeholder: '请输入支付宝账号', empty: '请输入支付宝账号' }],
+    fields: [{ key: 'ali_account', label: '支付宝账号', placeholder: '请输入支付宝账号', empty: '请输入支付宝账号' }],
     qr: 'ali_qr_code',
   },
 }

@@ -31,5 +31,7 @@ export const theme = {
   textColor: '#fff',
   // The kit's own dark greys fall below the AA contrast ratio on our cards.
   textColor2: colors.grey,
+  // The kit's dark placeholder grey reads at 1.8:1 on a card; ours keeps AA on cards and pages.
+  fieldPlaceholderTextColor: colors.grey,
   dialogHasTitleMessageTextColor: colors.grey,
 }

@@ -68,6 +68,7 @@ const forms = [
       ['bank_person', '请输入开卡人'],
     ],
     placeholders: ['短信验证码', '请输入银行卡名称', '请输入银行卡卡号', '请输入开卡人'],
+    labels: ['短信验证码', '银行卡名称', '银行卡卡号', '开卡人'],
   },
   {
     kind: 'wechat',
@@ -81,6 +82,7 @@ const forms = [
       ['wechat_qr_code', '请上传支付收款码'],
     ],
     placeholders: ['短信验证码', '请输入微信账号'],
+    labels: ['短信验证码', '微信账号'],
   },
   {
     kind: 'ali',
@@ -94,6 +96,7 @@ const forms = [
       ['ali_qr_code', '请上传支付收款码'],
     ],
     placeholders: ['短信验证码', '请输入支付宝账号'],
+    labels: ['短信验证码', '支付宝账号'],
   },
 ] as const
 
@@ -121,6 +124,8 @@ describe.each(forms)('the $title form', (form) => {
     await open()
     expect(h.page().querySelector('.van-nav-bar__title')?.textContent?.trim()).toBe(form.title)
     expect([...h.page().querySelectorAll('input')].map((i) => i.placeholder)).toEqual(form.placeholders)
+    // Each field keeps its name on screen once it is filled.
+    expect([...h.page().querySelectorAll('.van-field__label')].map((l) => l.textContent?.trim())).toEqual(form.labels)
     expect(h.text().includes('请上传支付收款码')).toBe('qr' in form)
     expect(h.feedback.filter((f) => f.kind.startsWith('loading'))).toEqual([
       { kind: 'loading', text: '加载中...', mask: false },

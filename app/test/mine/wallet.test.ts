@@ -50,7 +50,7 @@ describe('the wallet', () => {
   it.each([
     ['1', '/app/user/getBalanceList', '余额记录', '当前余额1288.00充值'],
     ['2', '/app/user/getGoldList', '金元记录', '当前金元56.80兑换'],
-    ['3', '/app/user/getVouchersList', '购物券记录', '当前购物券200.00今日可以买卖30克今日已经买卖20克'],
+    ['3', '/app/user/getVouchersList', '购物券记录', '当前购物券200.00今日可以买卖30张今日已经买卖20张'],
     ['4', '/app/user/getPointsList', '积分记录', '当前积分1280'],
   ])('type %s asks %s and shows "%s" over "%s"', async (type, path, title, header) => {
     await openWallet(type, byFilter, path)
@@ -163,6 +163,11 @@ describe('the exchange', () => {
     expect(h.page().querySelector('.convert__card')!.textContent!.replace(/\s+/g, '')).toBe(
       '可兑换金元56.80今日可兑换购物券30',
     )
+    // The number and the password keep their names on screen once typed.
+    expect([...h.page().querySelectorAll('.van-field__label')].map((l) => l.textContent?.trim())).toEqual([
+      '购物券数量',
+      '支付密码',
+    ])
     await h.click('.convert__submit')
     await h.input('input[name="vouchers_num"]', '5')
     // The button takes one tap at a time.

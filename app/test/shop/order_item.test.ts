@@ -13,7 +13,6 @@ afterEach(() => h?.unmount())
 const BELOW = 'pages/mine/set_safe'
 const MALL = 'pages/index/order_item'
 const SWAP = 'pages/swap_gold/order_item'
-const PAY = ['去支付']
 /** An unpaid order is paid or given up from its detail. */
 const PENDING = ['取消订单', '去支付']
 const TRACK = ['查看物流', '确认收货']

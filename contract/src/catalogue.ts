@@ -28,7 +28,12 @@ export const GoodsRecord = Type.Object({
 export const AttrValue = Type.Object({ id: Type.Integer(), attr_value: Type.String() })
 export const GoodsAttr = Type.Object({ attr_name: Type.String(), goods_attr_value: Type.Array(AttrValue) })
 /** A specs record (one variant of the goods): one value per attribute, their ids joined by "-" in attribute order. */
-export const GoodsSpecs = Type.Object({ id: Type.Integer(), goods_path: Type.String() })
+export const GoodsSpecs = Type.Object({
+  id: Type.Integer(),
+  goods_path: Type.String(),
+  /** Pieces left; 0 when the variant is sold out. */
+  goods_stock: Type.Optional(Type.Integer()),
+})
 
 export const GoodsDetail = Type.Object({
   id: Type.Integer(),

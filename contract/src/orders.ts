@@ -159,6 +159,9 @@ export const OrderDetail = Type.Object({
   deduction_price: Type.Optional(Money),
   coupon_price: Type.Optional(Money),
   vouchers_price: Type.Optional(Money),
+  /** Grams of gold bar traded in (mall), and the name of the coupon used ("" for none). */
+  trade_weight: Type.Optional(Type.Integer()),
+  coupon_name: Type.Optional(Type.String()),
   /** Why the shop refused a bank transfer; "" otherwise. */
   review_reason: Type.Optional(Type.String()),
   /** When the member (or the automatic receipt after some days) confirmed that it arrived; "" before. */
@@ -255,6 +258,8 @@ const orderOperations = <D extends TProperties, M extends TProperties, R extends
     },
     detail: { method: 'GET', auth: true, query: OrderQuery, reply: OrderDetail },
     receiveGoods: { method: 'POST', auth: true, body: OrderQuery, reply: Type.Null() },
+    /** The member gives up an order still waiting for payment; what it reserved goes back. */
+    cancelOrder: { method: 'POST', auth: true, body: OrderQuery, reply: Type.Null() },
     getPaySuccessInfo: { method: 'GET', auth: true, query: OrderQuery, reply: PaySuccessInfo },
   }) satisfies Record<string, Endpoint>
 

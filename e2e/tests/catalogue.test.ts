@@ -65,8 +65,12 @@ describe('the shop window in Chromium, over the demo catalogue', () => {
       await item.locator('.good-item__buy').click()
       const popup = item.locator('.good-item__pop')
       await popup.waitFor()
-      const chosen = ['14号', '2.5~3.0g']
-      for (const value of chosen) await popup.locator('.pop__value', { hasText: value }).click()
+      const chosen = ['14号', '2.0~2.5g']
+      await popup.locator('.pop__value', { hasText: '14号' }).click()
+      // The ring in 14号 and 2.5~3.0g is sold out: marked, and not to be chosen.
+      await expect.poll(() => texts(page, '.pop__value--out')).toEqual(['2.5~3.0g（已售罄）'])
+      expect(await popup.locator('.pop__value', { hasText: '2.5~3.0g' }).isDisabled()).toBe(true)
+      await popup.locator('.pop__value', { hasText: chosen[1] }).click()
       expect(await texts(page, '.pop__value--on')).toEqual(chosen)
       const path = detail.goods_attr_key
         .map((attr, i) => attr.goods_attr_value.find((v) => v.attr_value === chosen[i])!.id)

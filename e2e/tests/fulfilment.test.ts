@@ -14,6 +14,7 @@ import {
   tapUntil,
   texts,
   toPayment,
+  toTab,
   top,
   TRADE_PASSWORD,
 } from '../shopping'
@@ -89,6 +90,16 @@ describe('a paid order on its way to the member, in Chromium against the shop se
       await top(page).locator('.order-card', { hasText: '足金转运珠红绳手链' }).click()
       await onPage(page, 'pages/swap_gold/order_item')
       await expectState(page, '待寄送', '请填写快递单号')
+      // Where to send the gold, and how much of it: the grams traded in against the goods.
+      await expect
+        .poll(() => texts(page, '.order-item__desk .order-item__datum'))
+        .toEqual([
+          '寄送金条：1克',
+          '收件人：Vantrel 回收部',
+          expect.stringMatching(/^联系电话：\S+/),
+          '收件地址：广东省深圳市罗湖区水贝一路 88 号 Vantrel 水贝旗舰店',
+        ])
+      expect(await texts(page, '.order-item__off--trade-in')).toEqual([expect.stringMatching(/^金条抵扣1克 -￥\d/)])
       // Carriers' numbers hold letters; what is typed is sent trimmed.
       await top(page).getByPlaceholder('请输入快递单号').fill('  YT8812ab34  ')
       await tapUntil(
@@ -106,5 +117,36 @@ describe('a paid order on its way to the member, in Chromium against the shop se
       const data = await texts(page, '.order-item__datum')
       expect(data).toContain('快递公司：中通快递')
       expect(data).toContain('快递单号：ZT7700112233')
+    }))
+
+  it('cancels an unpaid order from its detail, which then shows it cancelled', () =>
+    road(shop.browser(), 'cancel', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/login')
+      await signIn(page, MEMBER, PASSWORD)
+      await dismissAdvert(page)
+      await buyNow(page, '足金四叶草锁骨链')
+      await toPayment(page, '银行转账')
+      const unpaid = await submitOrder(page)
+      await onPage(page, 'pages/index/bank_pay')
+      // The member leaves the transfer for later, and comes back to the order through the mine tab.
+      while (!(await page.locator('.page-layer.is-top[data-page^="pages/tabber/"]').count())) {
+        // The goods detail keeps its purchase popup open behind the confirmation.
+        const close = top(page).locator('.pop__close')
+        if (await close.isVisible()) await close.click()
+        await top(page).getByRole('button', { name: '返回' }).click()
+      }
+      await toTab(page, '个人中心', 'pages/tabber/mine')
+      await top(page).locator('.mine__order', { hasText: '我的订单' }).click()
+      await onPage(page, 'pages/index/order_list')
+      await top(page).getByRole('tab', { name: '待支付' }).click()
+      await top(page).locator('.order-card', { hasText: '足金四叶草锁骨链' }).first().click()
+      await onPage(page, 'pages/index/order_item')
+      await expectState(page, '待支付', '该订单未付款')
+      const dialog = page.getByRole('dialog', { name: '取消订单' })
+      await tapUntil(top(page).locator('.order-item__button--cancel'), dialog)
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await expectState(page, '已取消', '该订单已取消')
+      expect(await top(page).locator('.order-item__foot').count()).toBe(0)
+      expect((await detailOf(page, shop.server(), unpaid)).state).toBe(GoodsState.cancelled)
     }))
 })

@@ -164,7 +164,7 @@ describe('goods detail', () => {
   it('gives an item without attributes exactly one variant, with the path ""', async () => {
     const d = (await s.get('/app/goods/detail', token, { id: goodsId['bar-01']! })).data
     expect(d.goods_attr_key).toEqual([])
-    expect(d.goods_specs).toEqual([{ id: expect.any(Number), goods_path: '' }])
+    expect(d.goods_specs).toEqual([{ id: expect.any(Number), goods_path: '', goods_stock: 5 }])
     expect(d.process_fee).toBe('0.00')
     expect(d.goods_desc).toBe('')
   })

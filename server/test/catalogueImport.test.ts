@@ -331,7 +331,7 @@ describe('a re-import', () => {
     await load(s, folder.write(sampleCatalogue()))
     expect((await ids())['bar-01']).toBe(first['bar-01'])
     const back = (await s.get('/app/goods/detail', token, { id: first['bar-01']! })).data
-    expect(back.goods_specs).toEqual([{ id: barSpec!.id, goods_path: '' }])
+    expect(back.goods_specs).toEqual([{ id: barSpec!.id, goods_path: '', goods_stock: 5 }])
   })
 
   it('of the same file changes nothing and stores each picture once', async () => {

@@ -390,6 +390,8 @@ describe('an order made', () => {
       expire_time: '2024-06-01 10:30:00',
       deduction_price: '0.00',
       coupon_price: '100.00',
+      trade_weight: 0,
+      coupon_name: '立减券',
       vouchers_price: '200.00',
       review_reason: '',
       receive_time: '',

@@ -17,6 +17,24 @@ export function chosenSpecs(
   return goods_specs.find((s) => s.goods_path === path)?.id
 }
 
+/**
+ * Whether value `valueId` of the attribute at `index` can only lead to sold-out specs, given the
+ * values chosen for the other attributes: every specs with that value and those choices has no
+ * stock left. A value that no specs holds is left to the path check above.
+ */
+export function soldOutValue(
+  specs_arr: readonly string[],
+  index: number,
+  valueId: number,
+  goods_specs: readonly { goods_path: string; goods_stock?: number }[],
+): boolean {
+  const fits = goods_specs.filter((s) => {
+    const ids = s.goods_path.split('-')
+    return ids[index] === String(valueId) && specs_arr.every((v, i) => i === index || v === '' || ids[i] === v)
+  })
+  return fits.length > 0 && fits.every((s) => s.goods_stock === 0)
+}
+
 /** A quantity as the number box may hold it while typed ("", 0, 1500) brought within bounds. */
 export function boundedQuantity(value: number | string): number {
   const n = Math.trunc(Number(value))

@@ -216,8 +216,11 @@ export interface PaymentPage {
   orderDeduction: DeductionParam
 }
 
-/** A footer button of the order detail: pay, track the shipment, confirm receipt, report the gold sent in. */
-export type DetailAction = 'pay' | 'track' | 'receive' | 'deliver'
+/**
+ * A footer button of the order detail: cancel an unpaid order, pay, track the shipment, confirm
+ * receipt, report the gold sent in.
+ */
+export type DetailAction = 'cancel' | 'pay' | 'track' | 'receive' | 'deliver'
 
 /** The order detail of one order list's orders: the mall's swap-gold orders have their own. */
 export interface DetailForm {
@@ -232,6 +235,8 @@ export interface DetailForm {
   vouchers: boolean
   /** The reply's field that tells why the shop refused, per state: a bank transfer, or the gold sent in. */
   reasons: Readonly<Partial<Record<number, 'review_reason' | 'gold_reason'>>>
+  /** Where the member asks to report the gold sent in, the shop's receiving desk and the grams to send are shown. */
+  goldDesk: boolean
 }
 
 /** What the order detail draws differently between the sections, beyond its amount form (`prices.order_item`). */
@@ -261,6 +266,7 @@ export interface Section extends PagePlace {
     list: OrderPaths['list']
     detail: OrderPaths['detail']
     receiveGoods: OrderPaths['receiveGoods']
+    cancelOrder: OrderPaths['cancelOrder']
     getPaySuccessInfo: OrderPaths['getPaySuccessInfo']
     /** Each family traces its own shipments: an order id is checked against its owner there. */
     express: OrderPaths['express']
@@ -302,6 +308,7 @@ const orderPathsOf = <F extends OrderFamily>(family: F) => ({
   list: `/app/${family}/list` as const,
   detail: `/app/${family}/detail` as const,
   receiveGoods: `/app/${family}/receiveGoods` as const,
+  cancelOrder: `/app/${family}/cancelOrder` as const,
   getPaySuccessInfo: `/app/${family}/getPaySuccessInfo` as const,
 })
 
@@ -358,9 +365,10 @@ const SHOP_EXPLANATIONS = {
 } as const
 const SHOP_DETAIL: DetailForm = {
   explanations: SHOP_EXPLANATIONS,
-  buttons: { [S.pending]: ['pay'], [S.shipped]: ['track', 'receive'] },
+  buttons: { [S.pending]: ['cancel', 'pay'], [S.shipped]: ['track', 'receive'] },
   vouchers: false,
   reasons: { [S.paymentRejected]: 'review_reason' },
+  goldDesk: false,
 }
 const pay: OrderButton = { text: '去付款' }
 /** An order on its way to the member: where it is, and the receipt to confirm (on its detail). */
@@ -512,21 +520,23 @@ export const sections: { readonly [K in SectionKey]: Section & { key: K } } = {
       forms: {
         index: {
           explanations: MALL_EXPLANATIONS,
-          buttons: { [G.pending]: ['pay'], [G.shipped]: ['track', 'receive'] },
+          buttons: { [G.pending]: ['cancel', 'pay'], [G.shipped]: ['track', 'receive'] },
           vouchers: true,
           reasons: { [G.paymentRejected]: 'review_reason' },
+          goldDesk: false,
         },
         // The member sends in the gold before the goods ship; a shipment the shop refused is sent again.
         swap_gold: {
           explanations: { ...MALL_EXPLANATIONS, [G.awaitingGold]: '请填写快递单号' },
           buttons: {
-            [G.pending]: ['pay'],
+            [G.pending]: ['cancel', 'pay'],
             [G.awaitingGold]: ['deliver'],
             [G.shipped]: ['track', 'receive'],
             [G.inspectionRejected]: ['deliver'],
           },
           vouchers: false,
           reasons: { [G.paymentRejected]: 'review_reason', [G.inspectionRejected]: 'gold_reason' },
+          goldDesk: true,
         },
       },
     },

@@ -270,6 +270,32 @@ describe.each(all)('the %s goods detail', (key, section) => {
     expect(h.top()).toBe(pageOf(section, 'good_item').path)
   })
 
+  it('marks the values that lead only to sold-out specs, and does not let them be chosen', async () => {
+    // 54-8g and 56-8g are sold out, 54-10g is not; 56 has no other specs.
+    const goods_specs = [
+      { id: 57, goods_path: '3-11', goods_stock: 0 },
+      { id: 58, goods_path: '3-12', goods_stock: 5 },
+      { id: 59, goods_path: '4-11', goods_stock: 0 },
+    ]
+    await openItem(section, { goods_specs })
+    await h.click('.good-item__buy')
+    const values = () => [...h.page().querySelectorAll<HTMLButtonElement>('.pop__value')]
+    const out = () => values().map((b) => [b.textContent?.replace(/\s+/g, ''), b.disabled])
+    expect(out()).toEqual([
+      ['54', false],
+      ['56（已售罄）', true],
+      ['8g（已售罄）', true],
+      ['10g', false],
+    ])
+    for (const b of [values()[1]!, values()[2]!]) b.click()
+    await h.settle()
+    expect(chosen()).toEqual([])
+    await choose('54', '10g')
+    expect(chosen()).toEqual(['54', '10g'])
+    await h.click('.pop__go')
+    expect(requireStack().top()?.query).toEqual({ specs_field: '58,1' })
+  })
+
   it('takes an item without attributes as its one specs', async () => {
     await openItem(section, { goods_attr_key: [], goods_specs: [{ id: 9, goods_path: '' }] })
     await h.click('.good-item__cart')

@@ -13,7 +13,8 @@ afterEach(() => h?.unmount())
 const BELOW = 'pages/mine/set_safe'
 const MALL = 'pages/index/order_item'
 const SWAP = 'pages/swap_gold/order_item'
-const PAY = ['去支付']
+/** An unpaid order is paid or given up from its detail. */
+const PENDING = ['取消订单', '去支付']
 const TRACK = ['查看物流', '确认收货']
 const SEND = ['确认寄送']
 
@@ -31,7 +32,7 @@ const detailsAsked = (section: Section) => h.sent('GET', section.orders.detail)
 /** What each page explains and offers in each state, and where a state has nothing of its own. */
 const STATES: Record<string, [state: number, explanation: string, buttons: string[]][]> = {
   [MALL]: [
-    [G.pending, '该订单未付款', PAY],
+    [G.pending, '该订单未付款', PENDING],
     [G.awaitingGold, '请等待寄送', []],
     [G.underReview, '等待商家审核', []],
     [G.awaitingInspection, '等待买家验收', []],
@@ -43,7 +44,7 @@ const STATES: Record<string, [state: number, explanation: string, buttons: strin
     [G.inspectionRejected, '正在验收驳回中', []],
   ],
   [SWAP]: [
-    [G.pending, '该订单未付款', PAY],
+    [G.pending, '该订单未付款', PENDING],
     [G.awaitingGold, '请填写快递单号', SEND],
     [G.underReview, '等待商家审核', []],
     [G.awaitingInspection, '等待买家验收', []],
@@ -57,7 +58,7 @@ const STATES: Record<string, [state: number, explanation: string, buttons: strin
   ],
 }
 const SHOP_STATES: [number, string, string[]][] = [
-  [S.pending, '该订单未付款', PAY],
+  [S.pending, '该订单未付款', PENDING],
   [S.underReview, '等待商家审核', []],
   [S.awaitingShipment, '等待商家发货', []],
   [S.shipped, '等待买家收货', TRACK],
@@ -244,6 +245,79 @@ describe.each(DETAIL_PAGES.filter(([, s]) => s.states === S).concat([[MALL, sect
     })
   },
 )
+
+describe.each(DETAIL_PAGES)('cancelling an unpaid order on %s', (path, section) => {
+  const cancels = () => h.sent('POST', section.orders.cancelOrder)
+
+  it('asks first; OK gives the order up and shows it cancelled, without a footer', async () => {
+    await openDetail(path, section, ok(order(section.states.pending)))
+    h.reply('POST', section.orders.cancelOrder, { code: 1, msg: '取消成功', data: null })
+    h.reply('GET', section.orders.detail, ok(order(section.states.cancelled)))
+    await h.click('取消订单')
+    expect(h.feedback).toEqual([
+      { kind: 'modal', title: '取消订单', text: '取消后订单将关闭，占用的优惠券、购物券和积分将退回' },
+    ])
+    expect(cancels()).toEqual([])
+    await answerDialog(h, true)
+    expect(cancels().map((r) => [r.body, r.headers.authorization])).toEqual([[{ order_id: '900' }, 'Bearer T']])
+    expect(textOf(h, '.order-item__explain')).toBe('该订单已取消')
+    expect(h.page().querySelector('.order-item__foot')).toBeNull()
+  })
+
+  it("sends nothing when the member keeps the order, and shows the server's refusal", async () => {
+    await openDetail(path, section, ok(order(section.states.pending)))
+    await h.click('取消订单')
+    await answerDialog(h, false)
+    expect(cancels()).toEqual([])
+    h.reply('POST', section.orders.cancelOrder, { code: 0, msg: '该订单已不是待支付状态，不能取消' })
+    await h.advance(1500)
+    await h.click('取消订单')
+    await answerDialog(h, true)
+    expect(h.toasts()).toEqual(['该订单已不是待支付状态，不能取消'])
+    expect(detailsAsked(section)).toHaveLength(1)
+    expect(buttons()).toEqual(PENDING)
+  })
+})
+
+describe('what came off the goods', () => {
+  const off = { trade_weight: 2, deduction_price: '1100.00', coupon_name: '满减券', coupon_price: '20.00' }
+  it.each([
+    [MALL, sections.index, off, ['金条抵扣2克 -￥1100.00', '优惠券满减券 -￥20.00']],
+    [SWAP, sections.index, off, ['金条抵扣2克 -￥1100.00', '优惠券满减券 -￥20.00']],
+    [
+      'pages/one_mouth/order_item',
+      sections.one_mouth,
+      { coupon_name: '通用券', coupon_price: '10.00', vouchers_price: '5.00' },
+      ['优惠券通用券 -￥10.00', '购物券-￥5.00'],
+    ],
+    ['pages/integral/order_item', sections.integral, { coupon_price: '0.00', vouchers_price: '0.00' }, []],
+  ])('on %s are named above what was paid', async (path, section, over, rows) => {
+    await openDetail(path, section, ok(order(section.states.completed, over)))
+    expect(textsOf(h, '[class*="order-item__off--"]')).toEqual(rows)
+  })
+})
+
+describe("the shop's receiving desk for the gold", () => {
+  const DESK = { receive_name: '万川金库', receive_phone: '4008001234', receive_address: '深圳市罗湖区水贝一路 8 号' }
+  const desk = () => textsOf(h, '.order-item__desk .order-item__datum')
+
+  it.each([
+    [SWAP, G.awaitingGold, true],
+    [SWAP, G.inspectionRejected, true],
+    [SWAP, G.awaitingInspection, false],
+    [MALL, G.awaitingGold, false],
+  ])('on %s in state %i is shown with the grams to send: %j', async (path, state, shown) => {
+    h = await bootShop()
+    h.reply('GET', sections.index.orders.detail, ok(order(state, { order_type: 1, trade_weight: 3 })))
+    h.reply('GET', '/app/setting/getGroup', ok(DESK))
+    await h.open(BELOW)
+    await h.open(path, { order_id: '900' })
+    expect(desk()).toEqual(
+      shown ? ['寄送金条：3克', '收件人：万川金库', '联系电话：4008001234', '收件地址：深圳市罗湖区水贝一路 8 号'] : [],
+    )
+    expect(h.sent('GET', '/app/setting/getGroup').map((r) => r.query)).toEqual(shown ? [{ group: 'gold' }] : [])
+  })
+})
 
 describe('reporting the gold sent in', () => {
   const DELIVERY = '/app/order_goods/deliveryGoods'

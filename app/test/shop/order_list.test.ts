@@ -268,6 +268,22 @@ describe('an order card', () => {
   )
 
   it.each([
+    ['mall', '748.00', '实付：￥728'],
+    ['swap-gold', '748.00', '实付：￥728'],
+    ['fixed-price', '748.00', '实付：￥728'],
+    ['points', '748.00', '实付：￥728.50'],
+    ['mall', '728.50', null],
+  ])(
+    'in the %s list, of a total of %s paid with 728.50, tells what the member paid: %j',
+    async (list, total_price, paid) => {
+      const c = CASES[list]
+      await openList(c, only(c, [order(7, { total_price, actual_price: '728.50' })]))
+      const card = cards()[0]
+      expect(card.querySelector('.order-card__paid')?.textContent?.replace(/\s+/g, '') ?? null).toBe(paid)
+    },
+  )
+
+  it.each([
     // list, state, its buttons (~ outlined)
     ['mall', 1, ['去付款']],
     ['mall', 40, []],

@@ -6,6 +6,7 @@ import type { OrderFamily } from '../services/families.ts'
 import { endpoint, pictureUrl } from '../http.ts'
 import { makeOrder, waitPayOrder, type DeductionAsked } from '../services/orders.ts'
 import { deliveryGoods, express, receiveGoods } from '../services/fulfilment.ts'
+import { cancelOrder } from '../services/orderCancel.ts'
 import { orderDetail, orderList, paySuccessInfo } from '../services/orderViews.ts'
 import type { RouteOptions } from './options.ts'
 
@@ -32,6 +33,9 @@ export const orderRoutes: FastifyPluginAsync<RouteOptions & { family: OrderFamil
   endpoint(app, ctx, paths.list, ({ query, session }) => orderList(ctx, family, session.member.id, query, picture))
   endpoint(app, ctx, paths.receiveGoods, ({ body, session }) =>
     receiveGoods(ctx, family, session.member.id, body.order_id),
+  )
+  endpoint(app, ctx, paths.cancelOrder, ({ body, session }) =>
+    cancelOrder(ctx, family, session.member.id, body.order_id),
   )
   endpoint(app, ctx, paths.express, ({ query, session }) => express(ctx, family, session.member.id, query.order_id))
   // Only swap-gold orders, which are mall orders, send gold in.

@@ -97,7 +97,7 @@ export async function goodsDetail(ctx: Context, section: Section, id: number, pi
     goods_desc: g.description,
     module_id: g.module_id,
     goods_attr_key: [...attributes.values()],
-    goods_specs: specs.map((s) => ({ id: s.id, goods_path: s.goods_path })),
+    goods_specs: specs.map((s) => ({ id: s.id, goods_path: s.goods_path, goods_stock: s.stock })),
   }
 }
 

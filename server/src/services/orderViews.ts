@@ -3,6 +3,7 @@
 // order that does not exist are answered alike.
 import { GoodsState, ShopState, type ReplyOf } from '@vantrel/contract'
 import type { Context } from '../context.ts'
+import { heldCoupon } from '../db/repos/coupons.ts'
 import * as records from '../db/repos/orderRecords.ts'
 import { linesOfOrders, memberOrders } from '../db/repos/fulfilment.ts'
 import type { OrderFamily, OrderLineRow, OrderRow } from '../db/schema.ts'
@@ -112,6 +113,7 @@ export async function orderDetail(
   const o = await ownOrder(ctx, family, memberId, id)
   const lines = await records.linesOfOrder(ctx.db, family, o.id)
   const channels = await records.allChannels(ctx.db)
+  const coupon = o.coupon_id === null ? undefined : await heldCoupon(ctx.db, memberId, o.coupon_id)
   return {
     ...orderRecord(family, o, lines, picture),
     create_time: formatTime(o.created_at),
@@ -119,6 +121,8 @@ export async function orderDetail(
     deduction_price: formatYuan(o.deduction_fen),
     coupon_price: formatYuan(o.coupon_fen),
     vouchers_price: formatYuan(o.vouchers_used * VOUCHER_FEN),
+    trade_weight: o.trade_weight,
+    coupon_name: coupon?.coupon_name ?? '',
     review_reason: o.review_reason,
     receive_time: timeOrEmpty(o.received_at),
     ...(isSwapGold(family, o) && {

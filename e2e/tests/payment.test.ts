@@ -1,6 +1,7 @@
 import { GoodsState } from '@vantrel/contract'
 import { describe, expect, it } from 'vitest'
 import {
+  asMember,
   addToCart,
   back,
   balanceOf,
@@ -20,7 +21,7 @@ import {
   TRADE_PASSWORD,
   whole,
 } from '../shopping'
-import { onPage, road, roadsOf, signIn } from '../support'
+import { onPage, PHONE, road, roadsOf, signIn } from '../support'
 
 const shop = roadsOf({ DEMO_PASSWORD: PASSWORD, DEMO_TRADE_PASSWORD: TRADE_PASSWORD })
 
@@ -92,5 +93,89 @@ describe('paying for a purchase, in Chromium against the shop server', () => {
       await onPage(page, 'pages/index/confirm')
       expect(await page.locator('.page-layer[data-page="pages/index/payment"]').count()).toBe(0)
       expect((await detailOf(page, shop.server(), third)).state).toBe(GoodsState.awaitingShipment)
+    }))
+
+  it('offers no balance short of the amount, lets the trade password be given up, and shows a transfer what to pay', () =>
+    road(shop.browser(), 'payment-ways-out', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/login')
+      const advert = page.waitForResponse((r) => r.url().includes('/app/adverting/getAdverting'))
+      await signIn(page, MEMBER, PASSWORD)
+      // The advert shows once a day: not again where the road before dismissed it.
+      await advert
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)))
+      if (await page.getByRole('dialog', { name: /新春献礼/ }).isVisible()) await dismissAdvert(page)
+      const balance = await balanceOf(page, shop.server())
+
+      // 1. The confirmation's submit bar spans the foot, and the deduction field sits within its card.
+      await top(page).locator('.home__swap').getByRole('button', { name: /更多/ }).click()
+      await onPage(page, 'pages/index/good_list')
+      await buyNow(page, '足金转运珠红绳手链', false)
+      const bar = (await top(page).locator('.zui-submit').boundingBox())!
+      expect(bar.width).toBeGreaterThan(PHONE.width * 0.9)
+      const card = (await top(page).locator('.confirm__deduction').boundingBox())!
+      const field = (await top(page).locator('.confirm__field').boundingBox())!
+      expect(card.y + card.height - (field.y + field.height)).toBeGreaterThanOrEqual(10)
+      await top(page).getByPlaceholder('请输入金条抵扣克数').fill('1')
+
+      // 2. The balance row says whether it covers the amount, and a short one cannot be chosen.
+      const pendingReply = page.waitForResponse((r) => r.url().includes('/app/order_goods/waitPayOrder'))
+      await top(page).locator('.zui-submit__button', { hasText: '结算' }).click()
+      await onPage(page, 'pages/index/payment')
+      const pending = ((await (await pendingReply).json()) as { data: { total_price: string } }).data
+      const row = top(page).locator('.pay-channels__row', { hasText: '余额支付' })
+      const short = balance < fen(pending.total_price)
+      expect(await row.getAttribute('aria-disabled')).toBe(short ? 'true' : null)
+      expect((await row.textContent())?.includes('余额不足')).toBe(short)
+      expect(short).toBe(false)
+
+      // 3. The trade password given up, by going back and by its close icon: the order stays to be paid.
+      await row.click()
+      const order = await submitOrder(page)
+      const popup = page.getByRole('dialog', { name: '支付密码' })
+      await popup.waitFor()
+      await page.goBack()
+      await popup.waitFor({ state: 'hidden' })
+      await onPage(page, 'pages/index/payment')
+      await top(page).locator('.zui-submit__button', { hasText: '提交订单' }).click()
+      await popup.waitFor()
+      await popup.getByRole('button', { name: '关闭' }).click()
+      await popup.waitFor({ state: 'hidden' })
+      expect((await detailOf(page, shop.server(), order)).state).toBe(GoodsState.pending)
+
+      // 4. Paid by transfer instead: the amount and the receiving account stand over the QR code.
+      await top(page).locator('.pay-channels__row', { hasText: '银行转账' }).click()
+      await top(page).locator('.zui-submit__button', { hasText: '提交订单' }).click()
+      await onPage(page, 'pages/index/bank_pay')
+      const { actual_price } = await detailOf(page, shop.server(), order)
+      await expect.poll(() => top(page).locator('.bank-pay__amount').textContent()).toBe(`¥${actual_price}`)
+      const account = await asMember<Record<string, string>>(
+        page,
+        shop.server(),
+        '/app/setting/getGroup?group=recharge',
+      )
+      expect(await top(page).locator('.bank-pay__company').textContent()).toBe(account.receipt_company)
+      expect(await top(page).locator('.bank-pay__digits').textContent()).toBe(account.receipt_number)
+      const qr = (await top(page).locator('.bank-pay__qr').boundingBox())!
+      const rows = (await top(page).locator('.bank-pay__account').boundingBox())!
+      expect(rows.y + rows.height).toBeLessThanOrEqual(qr.y)
+
+      // 5. An order past the balance: its balance row says so and cannot be chosen.
+      await back(page, 'pages/index/payment')
+      await back(page, 'pages/index/confirm')
+      await back(page, 'pages/index/good_item')
+      await top(page).locator('.good-item__pop .pop__close').click()
+      await top(page).locator('.good-item__pop').waitFor({ state: 'hidden' })
+      await back(page, 'pages/index/good_list')
+      const dear = page.waitForResponse((r) => r.url().includes('/app/order_goods/waitPayOrder'))
+      await buyNow(page, '古法足金素圈戒指', false)
+      await top(page).getByPlaceholder('请输入金条抵扣克数').fill('1')
+      await top(page).locator('.zui-submit__button', { hasText: '结算' }).click()
+      await onPage(page, 'pages/index/payment')
+      expect(balance).toBeLessThan(
+        fen(((await (await dear).json()) as { data: { total_price: string } }).data.total_price),
+      )
+      const dearRow = top(page).locator('.pay-channels__row', { hasText: '余额支付' })
+      await expect.poll(() => dearRow.textContent()).toContain('余额不足')
+      expect(await dearRow.getAttribute('aria-disabled')).toBe('true')
     }))
 })

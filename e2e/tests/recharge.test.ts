@@ -22,6 +22,12 @@ describe('recharging the balance, in Chromium against the shop server', () => {
       const before = await balanceOf(page, shop.server())
       const amount = top(page).locator('.recharge__amount input')
 
+      // The banner reads as one, and the channel marked on arrival shows what it asks for.
+      await top(page).locator('.recharge__banner').getByText('余额充值').waitFor()
+      await expect.poll(() => top(page).locator('.recharge__channel--active').textContent()).toContain('银行转账')
+      await top(page).locator('.recharge__bank').waitFor()
+      await top(page).getByRole('button', { name: '上传支付凭证' }).waitFor()
+
       // 1. A bank transfer with its receipt: it waits for review, and the approval credits it once.
       await top(page).locator('.recharge__channel', { hasText: '银行转账' }).click()
       await top(page).locator('.recharge__bank').waitFor()

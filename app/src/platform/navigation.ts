@@ -1,7 +1,7 @@
 // The app's one page stack, kept in step with the browser's address bar and history:
 // the top page shows as `#/` + path + `?` + query, a link opens its page alone, a reload
 // opens the page that was on top, and the browser's back button goes back one page.
-import { shallowRef } from 'vue'
+import { getCurrentScope, onScopeDispose, shallowRef } from 'vue'
 import { createPageStack, type PageEntry, type PageStack, type Query, type RouteDef } from './stack'
 
 let stack: PageStack | null = null
@@ -67,6 +67,22 @@ function syncReplace(collapseFrom: number) {
   })
 }
 
+interface BackGuard {
+  active: () => boolean
+  close: () => void
+}
+const backGuards = new Set<BackGuard>()
+
+/**
+ * While `active` holds, the browser's (or the device's) back closes what the caller shows over
+ * its page, through `close`, and the page stays. Ends with the calling component.
+ */
+export function useBackWhile(active: () => boolean, close: () => void): void {
+  const guard = { active, close }
+  backGuards.add(guard)
+  if (getCurrentScope()) onScopeDispose(() => backGuards.delete(guard))
+}
+
 function onPop(ev: PopStateEvent) {
   if (expectPops > 0) {
     expectPops--
@@ -79,7 +95,12 @@ function onPop(ev: PopStateEvent) {
   const st = ev.state as HistoryState | null
   const depth = s.stack.length - 1
   if (st && st.vtl === sid) {
-    if (st.depth < depth) s.back(depth - st.depth)
+    const guard = st.depth < depth ? [...backGuards].find((g) => g.active()) : undefined
+    if (guard) {
+      // The page stays: its entry comes back, and only what stood over it closes.
+      history.pushState(state(depth), '', hashOf(s.top()))
+      guard.close()
+    } else if (st.depth < depth) s.back(depth - st.depth)
     else if (st.depth > depth) {
       const { path, query } = parseHash(location.hash)
       s.push(path, query)

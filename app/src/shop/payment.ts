@@ -25,6 +25,21 @@ export function channelOf(list: readonly Channel[], pay_type: number | null): Ch
   return pay_type === null ? undefined : list.find((c) => c.id === pay_type)
 }
 
+/**
+ * The balance channel cannot pay `price`: the balance shown is below it. Unknown figures (no
+ * balance shown, no amount yet) say nothing, and the server rules on the payment all the same.
+ */
+export function balanceShort(
+  channel: Channel | undefined,
+  balance: string | number | null | undefined,
+  price: string | number | null | undefined,
+): boolean {
+  if (channel?.type !== 'balance') return false
+  const have = toFen(balance)
+  const need = toFen(price)
+  return have !== undefined && need !== undefined && have < need
+}
+
 /** The chosen coupon while the reply still offers it; a coupon no longer listed is no choice. */
 export function couponOf(list: readonly HeldCoupon[], coupon_id: number | null): HeldCoupon | undefined {
   return coupon_id === null ? undefined : list.find((c) => c.id === coupon_id)

@@ -344,7 +344,8 @@ const SHOP_TABS: readonly OrderTab[] = [
 const MALL_EXPLANATIONS = {
   [G.pending]: '该订单未付款',
   [G.awaitingGold]: '请等待寄送',
-  [G.underReview]: '等待商家审核',
+  // The server's state text already says that the shop reviews the transfer.
+  [G.underReview]: '支付凭证已提交',
   [G.awaitingInspection]: '等待买家验收',
   [G.awaitingShipment]: '等待商家发货',
   [G.shipped]: '等待买家收货',
@@ -356,7 +357,7 @@ const MALL_EXPLANATIONS = {
 /** The fixed-price shop and the points mall explain their states alike. */
 const SHOP_EXPLANATIONS = {
   [S.pending]: '该订单未付款',
-  [S.underReview]: '等待商家审核',
+  [S.underReview]: '支付凭证已提交',
   [S.awaitingShipment]: '等待商家发货',
   [S.shipped]: '等待买家收货',
   [S.completed]: '期待的宝贝已经收到啦',

@@ -131,6 +131,14 @@ describe('the chooser', () => {
     expect(h.stack()).toEqual(['pages/tabber/mine'])
   })
 
+  it('marks the default address "默认", and only that one', async () => {
+    await openBook('pages/mine/address_opt', [ok([address(2), address(1), address(3)])])
+    const marks = [...h.page().querySelectorAll('.address-book__entry')].map(
+      (e) => e.querySelector('.address-book__default')?.textContent ?? '',
+    )
+    expect(marks).toEqual(['', '默认', ''])
+  })
+
   it('chooses once however often the entry is tapped while the choice is out', async () => {
     await openBook('pages/mine/address_opt')
     let release: () => void = () => undefined

@@ -110,27 +110,39 @@ describe('the recharge channels', () => {
   })
 })
 
+describe('the recharge page', () => {
+  it('reads its banner as one, and labels the amount field where it can be seen', async () => {
+    await openRecharge()
+    expect(q('.recharge__banner-title')?.textContent).toBe('余额充值')
+    expect(q('.recharge__banner-note')?.textContent).toBe('充值后可用余额支付订单')
+    const label = q('.recharge__amount label')
+    expect(label?.textContent?.trim()).toBe('付款金额')
+    expect(label?.getAttribute('for')).toBe(amount().id)
+  })
+})
+
 describe('the bank channel', () => {
-  it('chosen first on show, shows its account and receipt only after a tap; before it asks for the receipt', async () => {
+  it('chosen first on show, shows its account and the receipt it asks for at once', async () => {
     await openRecharge()
     expect(active()).toBe('银行转账')
-    expect(q('.recharge__bank')).toBeNull()
-    expect(q('.recharge__receipt')).toBeNull()
-    await submit()
-    expect(h.toasts()).toEqual(['请上传支付凭证'])
-    expect(bodies()).toEqual([])
-    expect(h.sent('GET', GROUP)).toEqual([])
-
-    await tap(tile('银行转账'))
-    await tap(tile('支付宝支付'))
-    await tap(tile('银行转账'))
-    expect(h.sent('GET', GROUP).map((r) => r.query)).toEqual([{ group: 'recharge' }])
     expect([...h.page().querySelectorAll<HTMLInputElement>('.recharge__bank input')].map((i) => i.value)).toEqual([
       BANKINFO.receipt_bank,
       BANKINFO.receipt_number,
       BANKINFO.receipt_company,
     ])
     expect(q('.recharge__receipt')).not.toBeNull()
+    await submit()
+    expect(h.toasts()).toEqual(['请上传支付凭证'])
+    expect(bodies()).toEqual([])
+
+    // The account is asked for once, however often the tile is chosen again or the page shown.
+    await tap(tile('支付宝支付'))
+    expect(q('.recharge__receipt')).toBeNull()
+    await tap(tile('银行转账'))
+    await h.open(RECORDS)
+    await h.click('.van-nav-bar__left')
+    expect(h.sent('GET', GROUP).map((r) => r.query)).toEqual([{ group: 'recharge' }])
+    expect(q('.recharge__bank')).not.toBeNull()
   })
 
   it('copies the account number on a tap of its row, with no message of its own', async () => {
@@ -138,7 +150,8 @@ describe('the bank channel', () => {
     await tap(tile('银行转账'))
     const copy = vi.spyOn(system, 'setClipboard').mockResolvedValue(true)
     await tap(q('.recharge__number')!)
-    expect(copy).toHaveBeenCalledWith(BANKINFO.receipt_number)
+    // Shown with spaces for reading, copied as the digits a banking app takes.
+    expect(copy).toHaveBeenCalledWith('4000023009200156718')
     expect(h.toasts()).toEqual([])
   })
 

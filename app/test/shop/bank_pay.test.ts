@@ -10,6 +10,11 @@ afterEach(() => h?.unmount())
 const SETTING = '/app/setting/getSingle'
 const UPLOAD = '/app/tool/uploadImage'
 const QR = '/seed/receipt-qr.svg'
+const BANKINFO = {
+  receipt_bank: '中国工商银行深圳水贝支行',
+  receipt_number: '4000 0230 0920 0156 718',
+  receipt_company: '深圳市万特珠宝首饰有限公司',
+}
 
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })
 
@@ -52,6 +57,32 @@ describe.each(all)('the %s bank transfer', (key, section) => {
     await h.click('.van-nav-bar__left')
     expect(h.top()).toBe(bankPay)
     expect(h.sent('GET', SETTING)).toHaveLength(2)
+  })
+
+  it('shows the amount to transfer and the receiving account over the QR code; the number copies as digits', async () => {
+    h = await bootShop()
+    h.reply('GET', SETTING, ok({ value: QR }))
+    h.reply('GET', '/app/setting/getGroup', ok(BANKINFO))
+    h.reply('GET', section.orders.getPaySuccessInfo, ok({ order_sn: 'VT25', actual_price: '4123.5', address: null }))
+    await h.open(bankPay, { order_id: '25', pay_type: '1' })
+    expect(h.sent('GET', section.orders.getPaySuccessInfo).map((r) => r.query)).toEqual([{ order_id: '25' }])
+    expect(h.sent('GET', '/app/setting/getGroup').map((r) => r.query)).toEqual([{ group: 'recharge' }])
+    const rows = [...h.page().querySelectorAll('.bank-pay__row')].map((r) =>
+      [...r.children].map((c) => c.textContent?.trim()),
+    )
+    expect(rows).toEqual([
+      ['转账金额', '¥4123.50'],
+      ['开卡人', BANKINFO.receipt_company],
+      ['开户行名称', BANKINFO.receipt_bank],
+      ['银行卡号', BANKINFO.receipt_number],
+    ])
+    const account = h.page().querySelector('.bank-pay__account')!
+    const qr = h.page().querySelector('.bank-pay__qr')!
+    expect(account.compareDocumentPosition(qr) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+
+    const copy = vi.spyOn(system, 'setClipboard').mockResolvedValue(true)
+    await h.click('.bank-pay__number')
+    expect(copy).toHaveBeenCalledWith('4000023009200156718')
   })
 
   it('opens the QR code in the picture preview on a tap, so that it can be kept', async () => {
@@ -164,6 +195,10 @@ describe.each(all)('the %s bank transfer', (key, section) => {
     h.reply('POST', pay, ok({ order: { order_id: 31 } }))
     h.reply('GET', section.orders.getPaySuccessInfo, { hang: true })
     await submit()
-    expect(h.sent('GET', section.orders.getPaySuccessInfo).map((r) => r.query)).toEqual([{ order_id: '31' }])
+    // The first is this page's own, for the amount to transfer; the second the review-wait page's.
+    expect(h.sent('GET', section.orders.getPaySuccessInfo).map((r) => r.query)).toEqual([
+      { order_id: '31' },
+      { order_id: '31' },
+    ])
   })
 })

@@ -34,7 +34,7 @@ const STATES: Record<string, [state: number, explanation: string, buttons: strin
   [MALL]: [
     [G.pending, '该订单未付款', PENDING],
     [G.awaitingGold, '请等待寄送', []],
-    [G.underReview, '等待商家审核', []],
+    [G.underReview, '支付凭证已提交', []],
     [G.awaitingInspection, '等待买家验收', []],
     [G.awaitingShipment, '等待商家发货', []],
     [G.shipped, '等待买家收货', TRACK],
@@ -46,7 +46,7 @@ const STATES: Record<string, [state: number, explanation: string, buttons: strin
   [SWAP]: [
     [G.pending, '该订单未付款', PENDING],
     [G.awaitingGold, '请填写快递单号', SEND],
-    [G.underReview, '等待商家审核', []],
+    [G.underReview, '支付凭证已提交', []],
     [G.awaitingInspection, '等待买家验收', []],
     [G.awaitingShipment, '等待商家发货', []],
     [G.shipped, '等待买家收货', TRACK],
@@ -59,7 +59,7 @@ const STATES: Record<string, [state: number, explanation: string, buttons: strin
 }
 const SHOP_STATES: [number, string, string[]][] = [
   [S.pending, '该订单未付款', PENDING],
-  [S.underReview, '等待商家审核', []],
+  [S.underReview, '支付凭证已提交', []],
   [S.awaitingShipment, '等待商家发货', []],
   [S.shipped, '等待买家收货', TRACK],
   [S.completed, '期待的宝贝已经收到啦', []],

@@ -37,7 +37,7 @@ async function openOrderPayment(section: Section, actual_price = '4123.99') {
   h = await bootShop()
   h.reply('GET', section.orders.detail, orderState(section.states.pending, actual_price))
   h.reply('GET', CHANNEL_LIST, ok(CHANNELS))
-  h.reply('GET', USER, ok({ balance: '88.00' }))
+  h.reply('GET', USER, ok({ balance: '8888.00' }))
   await h.open(BELOW)
   await h.open(pageOf(section, 'order_payment').path, { order_id: '900' })
 }
@@ -54,9 +54,19 @@ describe.each(all)('paying a pending %s order', (_key, section) => {
     expect(textOf(h, '.van-nav-bar__title')).toBe('选择支付方式')
     expect(amount(h)).toBe('4123')
     expect(textOf(h, '.zui-submit__button')).toBe('支付')
-    const balance = rule.orderBalance ? '余额支付（余额：88.00元）' : '余额支付'
+    const balance = rule.orderBalance ? '余额支付（余额：8888.00元）' : '余额支付'
     expect(channelRows(h)).toEqual(['银行转账', balance, '支付宝支付', '微信支付'])
     expect(h.page().querySelector('.payment__coupon, .payment__vouchers')).toBeNull()
+  })
+
+  it(`${rule.orderBalance ? 'marks a balance below the amount "余额不足", not to be chosen' : 'tells no balance, and so judges none'}`, async () => {
+    await openOrderPayment(section, '8888.01')
+    const shown = rule.orderBalance ? '余额支付（余额：8888.00元）余额不足' : '余额支付'
+    expect(channelRows(h)).toEqual(['银行转账', shown, '支付宝支付', '微信支付'])
+    await choose(h, '余额支付')
+    await submit(h)
+    expect(passwordShown(h)).toBe(!rule.orderBalance)
+    expect(pays(section)).toEqual([])
   })
 
   it("keeps a later show's channels when an earlier show's list comes after them", async () => {

@@ -238,6 +238,58 @@ describe.each(all)('the %s payment page', (key, section) => {
     expect(h.requests.some((r) => JSON.stringify(r).includes('123456') && r.path !== section.orders.pay)).toBe(false)
   })
 
+  it('lets the member give up the trade password by its close icon or Escape, and keeps the order to pay', async () => {
+    await openPayment(section)
+    h.reply('POST', section.orders.makeOrder, ok(created(900, channel('balance'))))
+    await choose(h, '余额支付')
+    await submit(h)
+    await typePassword(h, '1234')
+    await h.click('.trade-password__close')
+    expect(passwordShown(h)).toBe(false)
+    expect(passwordField(h)?.value).toBe('')
+    expect(pays(section)).toEqual([])
+    expect(h.top()).toBe(pageOf(section, 'payment').path)
+
+    // The order made stays the page's: paying again opens the popup for it, and makes no other.
+    await h.advance(1500)
+    await submit(h)
+    expect(passwordShown(h)).toBe(true)
+    h.page()
+      .querySelector('.trade-password')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await h.settle()
+    expect(passwordShown(h)).toBe(false)
+    expect(orders(section)).toHaveLength(1)
+  })
+
+  // The balance row says when it cannot cover the amount shown, and cannot be chosen then.
+  it.each([
+    ['below', '500.00', '500.01', true],
+    ['equal to', '500.00', '500.00', false],
+  ])('marks the balance %s the amount to pay', async (_, balance, total_price, short) => {
+    await openPayment(section, ok(pending({ balance, total_price })))
+    const row = () => channelRows(h).find((r) => r?.startsWith('余额支付'))
+    expect(row()).toBe(`余额支付（余额：${balance}元）${short ? '余额不足' : ''}`)
+    await choose(h, '余额支付')
+    expect(textOf(h, '.pay-channels__row[aria-checked="true"]')).toBe(short ? null : row())
+    await submit(h)
+    if (short) expect(h.toasts()).toEqual(['请先选择支付方式'])
+    expect(orders(section)).toHaveLength(short ? 0 : 1)
+  })
+
+  it('takes the balance back from the choice when the amount grows past it', async () => {
+    await openPayment(section, ok(pending({ balance: '90.00', total_price: '100.00' })))
+    await chooseCoupon('满100减20')
+    await choose(h, '余额支付')
+    expect(textOf(h, '.pay-channels__row[aria-checked="true"]')).toContain('余额支付')
+    // Shown again, the server's total has grown: 120 less the coupon is past the balance.
+    h.reply('GET', section.orders.waitPayOrder, ok(pending({ balance: '90.00', total_price: '120.00' })))
+    await h.open(BELOW)
+    goBack()
+    await h.settle()
+    expect(h.page().querySelector('.pay-channels__row[aria-checked="true"]')).toBeNull()
+  })
+
   it('ends on the result page in place of the payment page, so that back does not return to it', async () => {
     await openPayment(section)
     h.reply('POST', section.orders.makeOrder, ok(created(900, channel('ali_app'))))

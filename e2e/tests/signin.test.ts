@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { onPage, road, roadsOf } from '../support'
+import { checkAccessibility, onPage, road, roadsOf } from '../support'
 
 const MOBILE = '13712345678'
 const PASSWORD = 'Gold-Road-2026'
@@ -45,8 +45,32 @@ describe('signing up and in, in Chromium', () => {
       await login.getByPlaceholder('请输入登录密码').fill(PASSWORD)
       await login.getByText('记住密码', { exact: true }).click()
       await login.getByText('我已阅读并同意', { exact: true }).click()
+      // While the login is out, its loading layer reads clearly and covers the links beneath it.
+      let answer = () => undefined as void
+      const held = new Promise<void>((resolve) => (answer = resolve))
+      await page.route('**/app/login/login?*', async (route) => {
+        await held
+        await route.continue()
+      })
       await login.locator('.zui-button__btn', { hasText: '登录' }).click()
+      const layer = page.locator('.zui-loading-page')
+      await layer.getByText('正在登录中...').waitFor()
+      await checkAccessibility(page)
+      const link = await login.locator('.link-register').boundingBox()
+      const covered = await page.evaluate(
+        ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.zui-loading-page'),
+        { x: link!.x + link!.width / 2, y: link!.y + link!.height / 2 },
+      )
+      expect(covered).toBe(true)
+      const [text, card] = await Promise.all([
+        layer.getByText('正在登录中...').boundingBox(),
+        layer.locator('.zui-loading-page__card').boundingBox(),
+      ])
+      // The text stands on the layer's card, clear of the link.
+      expect(text!.y >= card!.y && text!.y + text!.height <= card!.y + card!.height).toBe(true)
+      answer()
       await onPage(page, 'pages/tabber/index')
+      await page.unroute('**/app/login/login?*')
       expect(await page.locator('.page-layer').count()).toBe(1)
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null'))).toEqual(expect.any(String))
       // The password is nowhere in plain storage.

@@ -74,6 +74,23 @@ describe('the member centre in Chromium', () => {
       await expect.poll(() => top(page).getByPlaceholder('账号').inputValue()).toBe(FIRST)
     }))
 
+  it('logs out as one member, signs in as the other, and finds both to switch between', () =>
+    road(shop.browser(), 'member-logout-switch', async (page) => {
+      await page.goto(shop.server().url + '/#/pages/login/login')
+      await signIn(page, FIRST, false)
+      await page.evaluate(() => (location.hash = '#/pages/mine/set'))
+      await onPage(page, 'pages/mine/set')
+      await top(page).locator('.zui-button__btn', { hasText: '退出登录' }).click()
+      await page.getByText('确定要退出登录吗?').waitFor()
+      await confirmDialog(page)
+      await onPage(page, 'pages/login/login')
+      await signIn(page, SECOND, false)
+      await page.evaluate(() => (location.hash = '#/pages/mine/cut_user'))
+      await onPage(page, 'pages/mine/cut_user')
+      await top(page).locator('.cut-user__row').nth(1).waitFor()
+      expect(await top(page).locator('.cut-user__mobile').allTextContents()).toEqual(['1390****9000', '1380****8000'])
+    }))
+
   it('gives a second member who signs in with the first one’s device identifier no one but themselves', () =>
     road(shop.browser(), 'device-id-takeover', async (page) => {
       // The first member's phone: its identifier is read off the wire, as a log line once showed it.

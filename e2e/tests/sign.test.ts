@@ -47,8 +47,8 @@ describe('the daily sign-in, in Chromium against the shop server', () => {
       await popup.getByRole('button', { name: '朕知道了' }).click()
       await popup.waitFor({ state: 'hidden' })
 
-      // The page has no back arrow: the browser's back leads to the mine tab it was opened from.
-      await page.goBack()
+      // The nav bar's arrow leads back to the mine tab it was opened from.
+      await top(page).getByRole('button', { name: '返回' }).click()
       await onPage(page, 'pages/tabber/mine')
       await top(page).locator('.mine__account', { hasText: '金元' }).click()
       await onPage(page, 'pages/mine/wallet')

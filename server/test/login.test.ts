@@ -105,7 +105,7 @@ describe('password recovery', () => {
 })
 
 describe('logout', () => {
-  it('ends the session it is sent with, and the device’s way back into the account', async () => {
+  it('ends the session it is sent with, and no other', async () => {
     const first = (await login(MOBILE, PASSWORD, 'phone-a')).data
     const other = (await login(MOBILE, PASSWORD, 'phone-b')).data.token
     expect((await s.post('/app/user/logout', {}, first.token)).code).toBe(1)

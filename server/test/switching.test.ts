@@ -140,6 +140,19 @@ describe('account switching', () => {
     expect(stored).not.toContain(keys.get('phone-secret-1'))
   })
 
+  it('keeps the device’s accounts at logout: log out as A, log in as B, and both are listed', async () => {
+    const tokenA = await login(a, 'phone-1')
+    expect((await s.post('/app/user/logout', {}, tokenA)).code).toBe(1)
+    // The ended session is ended for good.
+    expect((await s.get('/app/user/getUserInfo', tokenA)).code).toBe(-10)
+    s.advance(1000)
+    const tokenB = await login(b, 'phone-1')
+    const accounts = await list(tokenB, 'phone-1')
+    expect(accounts.map((e: { mobile: string }) => e.mobile)).toEqual([b.mobile, a.mobile])
+    const r = await switchTo(tokenB, accounts[1].id, 'phone-1')
+    expect(await whoIs(r.data.token)).toBe(a.mobile)
+  })
+
   it('drops the bindings of an account that changes its password', async () => {
     const tokenB = await login(b, 'phone-1')
     s.advance(1000)

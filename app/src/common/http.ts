@@ -7,7 +7,7 @@ import type { BodyOf, EndpointPath, EnvelopeOf, GetPath, PostPath, QueryOf, Repl
 import { getSettings, settingsPending } from './config'
 import { storage } from '@/platform/storage'
 import { toast, showLoading, hideLoading } from '@/platform/feedback'
-import { relaunch } from '@/platform/navigation'
+import { relaunch, requireStack } from '@/platform/navigation'
 import { bus } from '@/platform/bus'
 import { pickImage } from '@/platform/system'
 
@@ -133,10 +133,24 @@ function isSignedOutCode(code: unknown): boolean {
   return SIGNED_OUT_CODES.includes(Number(code))
 }
 
-/** Each not-signed-in reply shows its own toast and schedules its own re-launch. */
+/** The page stack a re-launch into the login page is already on its way for, if any. */
+let leaving: object | undefined
+
+/**
+ * A not-signed-in reply shows the toast and schedules the re-launch into the login page. A
+ * screen that sent several requests hears it several times: the replies that come while the
+ * re-launch is on its way join it, so the member sees one toast.
+ */
 function signedOut(): SignedOut {
-  toast(SIGNED_OUT_TEXT)
-  setTimeout(() => relaunch(LOGIN_PATH), SIGNED_OUT_DELAY_MS)
+  const stack = requireStack()
+  if (leaving !== stack) {
+    leaving = stack
+    toast(SIGNED_OUT_TEXT)
+    setTimeout(() => {
+      leaving = undefined
+      relaunch(LOGIN_PATH)
+    }, SIGNED_OUT_DELAY_MS)
+  }
   return { ok: false, kind: 'signed_out', data: false }
 }
 

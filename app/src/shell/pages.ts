@@ -52,7 +52,7 @@ const ROWS: Row[] = [
   ['pages/login/login', 'login', '登录', false],
   ['pages/login/register', 'register', '注册', false],
   ['pages/login/register_html', 'register_html', '注册', false],
-  ['pages/login/privacy', 'privacy', '用户协议', false],
+  ['pages/login/privacy', 'privacy', '隐私政策', false],
   ['pages/login/forget', 'forget', '忘记密码', false],
   ['pages/mine/set', 'set', '设置', false],
   ['pages/mine/setting', 'setting', '设置', false],

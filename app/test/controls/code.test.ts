@@ -83,6 +83,24 @@ describe('zuiCode', () => {
     expect(sends()[0].body).toEqual({ mobile: '13800138000', scene: 'register' })
   })
 
+  it('counts down from the seconds a refusal names, and sends again only when they are over', async () => {
+    h.reply('POST', '/app/sms/sendSms', { code: 0, msg: '操作太频繁，请57秒后再试' })
+    code({ mobile: '13800138000', scene: 'forget_login' })
+    await tap()
+    expect(h.toasts()).toEqual(['操作太频繁，请57秒后再试'])
+    expect(label()).toBe('57秒重新获取')
+    await tap()
+    expect(h.toasts().at(-1)).toBe('倒计时结束后再发送')
+    expect(sends()).toHaveLength(1)
+
+    await h.advance(57000)
+    expect(label()).toBe('重新获取')
+    h.reply('POST', '/app/sms/sendSms', { code: 1, msg: '发送成功', data: null })
+    await tap()
+    expect(sends()).toHaveLength(2)
+    expect(label()).toBe('60秒重新获取')
+  })
+
   it('sends once for a second tap while the first request is out', async () => {
     h.reply('POST', '/app/sms/sendSms', { hang: true })
     code({ mobile: '13800138000' })

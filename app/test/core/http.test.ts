@@ -103,14 +103,33 @@ describe('API client replies', () => {
     },
   )
 
-  it('gives every not-signed-in reply its own toast and re-launch, ending on the login page alone', async () => {
+  it('joins the not-signed-in replies that come while the re-launch is on its way: one toast, the login page alone', async () => {
     h = await start()
     h.reply('GET', '/app/user/getUserInfo', { code: -1, msg: '' })
     for (let i = 0; i < 3; i++) void api.get('/app/user/getUserInfo', { custom: { auth: true } })
     await h.settle()
-    expect(h.toasts()).toEqual(Array(3).fill('未登录,正在前往登录页！'))
+    expect(h.toasts()).toEqual(['未登录,正在前往登录页！'])
     await h.advance(1200)
     expect(h.stack()).toEqual(['pages/login/login'])
+  })
+
+  it('shows a signed-out member who opens the home tab one toast, and a later one its own again', async () => {
+    h = await start()
+    const home = ['/app/banner/list', '/app/adverting/getAdverting', '/app/goods/getCategoryList']
+    for (const path of [...home, '/app/setting/getSingle', '/app/goods/list', '/app/integral/list'])
+      h.reply('GET', path, { code: -1, msg: '' })
+    h.reply('GET', '/app/version/getVersion', { code: -1, msg: '' })
+    h.reply('GET', '/app/agreement/detail', { code: 1, msg: '', data: { agreement_name: '', agreement_detail: '' } })
+    await h.relaunch('pages/tabber/index')
+    expect(h.requests.length).toBeGreaterThanOrEqual(7)
+    expect(h.toasts()).toEqual(['未登录,正在前往登录页！'])
+    await h.advance(1200)
+    expect(h.stack()).toEqual(['pages/login/login'])
+    // Once the login page is there, a new not-signed-in answer is told again.
+    h.reply('GET', '/app/user/getUserInfo', { code: -1, msg: '' })
+    void api.get('/app/user/getUserInfo', { custom: { auth: true } })
+    await h.settle()
+    expect(h.toasts()).toEqual(Array(2).fill('未登录,正在前往登录页！'))
   })
 })
 

@@ -25,17 +25,19 @@ const body = () => h.page().querySelector('.zui-rich-text')?.textContent ?? ''
 
 describe('agreement pages', () => {
   it.each([
-    ['pages/login/xieyi', '4', '用户协议', 'Bearer T', true],
-    ['pages/login/yinsi', '1', '隐私政策', 'Bearer T', true],
-    ['pages/mine/about', '2', '关于我们', 'Bearer T', true],
-    ['pages/login/privacy', '1', '服务条款', undefined, false],
-  ])('%s shows agreement %s under "%s"', async (path, id, shown, authorization, indicator) => {
+    ['pages/login/xieyi', '4', '用户协议', 'Bearer T', true, '用户协议'],
+    ['pages/login/yinsi', '1', '隐私政策', 'Bearer T', true, '隐私政策'],
+    ['pages/mine/about', '2', '关于我们', 'Bearer T', true, '关于我们'],
+    ['pages/login/privacy', '1', '服务条款', undefined, false, '隐私政策'],
+  ])('%s shows agreement %s under "%s"', async (path, id, shown, authorization, indicator, window) => {
     storage.set('token', 'T')
     await open(path, doc(Number(id), '服务条款', `<h3>第${id}号</h3><p>正文</p>`))
     const [sent] = h.sent('GET', '/app/agreement/detail')
     expect(sent.query).toEqual({ id })
     expect(sent.headers.authorization).toBe(authorization)
     expect(title()).toBe(shown)
+    // The window is titled by the document the page holds.
+    expect(document.title).toBe(window)
     expect(body()).toContain(`第${id}号`)
     expect(h.feedback.filter((f) => f.kind !== 'toast')).toEqual(
       indicator ? [{ kind: 'loading', text: '加载中', mask: false }, { kind: 'loading-closed' }] : [],

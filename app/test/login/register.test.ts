@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Harness } from '../harness'
 import { external } from '@/platform/external'
-import { DOWNLOAD_URL, fill, freshCredentials, loadingLayer, start, ticked, value } from './pages'
+import { DOWNLOAD_URL, DOWNLOADS, fill, freshCredentials, loadingLayer, start, ticked, value } from './pages'
 
 let h: Harness
 beforeEach(freshCredentials)
@@ -157,31 +157,32 @@ describe('register_html (the web edition’s page)', () => {
     expect(h.sent('POST', '/app/login/register')).toHaveLength(1)
   })
 
-  it('opens the same popup from "《注册协议》"', async () => {
+  it('opens the same popup from the link named after it, "《隐私政策》"', async () => {
     h = await start(WEB)
     expect(popupOpen()).toBe(false)
+    expect(h.page().querySelector('.link-terms')?.textContent).toBe('《隐私政策》')
     await h.click('.link-terms')
     expect(popupOpen()).toBe(true)
+    expect(h.page().querySelector('.zui-pop__title')?.textContent).toBe('隐私政策')
   })
+
+  const links = () =>
+    [...h.page().querySelectorAll<HTMLAnchorElement>('.registered__link')].map((a) => [a.textContent, a.href])
 
   it.each([
-    ['success', { code: 1, msg: 'ok', data: null }, ['注册成功']],
-    ['a refusal', { code: 0, msg: '该手机号已注册' }, ['该手机号已注册']],
-    ['a transport failure', { network: 'error' as const }, []],
-  ])('goes to the download address at once after %s', async (_, reply, toasts) => {
-    h = await start(WEB, { replies: [['POST', '/app/login/register', reply]] })
-    await fill(h, FILLED)
-    await h.click('.check-agree')
-    await tap()
-    expect(h.toasts()).toEqual(toasts)
-    expect(external.open).toHaveBeenCalledTimes(1)
-    expect(external.open).toHaveBeenCalledWith(DOWNLOAD_URL)
-  })
-
-  it('stays, without its loading layer, when no download address is known', async () => {
+    [
+      'the server lists',
+      DOWNLOADS,
+      [
+        ['Android', DOWNLOAD_URL],
+        ['iOS', 'https://shop.example/ios'],
+      ],
+    ],
+    ['none listed', { code: 1, msg: 'ok', data: [] }, []],
+  ])('after success says "注册成功" and offers the download links %s, leaving for none', async (_, list, shown) => {
     h = await start(WEB, {
       replies: [
-        ['GET', '/app/download_platform/list', { code: 1, msg: 'ok', data: [] }],
+        ['GET', '/app/download_platform/list', list],
         ['POST', '/app/login/register', { code: 1, msg: 'ok', data: null }],
       ],
     })
@@ -189,7 +190,25 @@ describe('register_html (the web edition’s page)', () => {
     await h.click('.check-agree')
     await tap()
     expect(h.toasts()).toEqual(['注册成功'])
+    expect(h.page().querySelector('.registered__title')?.textContent).toBe('注册成功')
+    expect(links()).toEqual(shown)
+    expect(h.page().querySelector('.register-submit')).toBeNull()
     expect(external.open).not.toHaveBeenCalled()
     expect(loadingLayer(h)).toBeNull()
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '该手机号已注册' }, ['该手机号已注册']],
+    ['a transport failure', { network: 'error' as const }, []],
+  ])('stays on the form, without its loading layer, after %s', async (_, reply, toasts) => {
+    h = await start(WEB, { replies: [['POST', '/app/login/register', reply]] })
+    await fill(h, FILLED)
+    await h.click('.check-agree')
+    await tap()
+    expect(h.toasts()).toEqual(toasts)
+    expect(external.open).not.toHaveBeenCalled()
+    expect(loadingLayer(h)).toBeNull()
+    expect(value(h, 'account')).toBe(FILLED.account)
+    expect(h.page().querySelector('.registered')).toBeNull()
   })
 })

@@ -56,7 +56,6 @@ describe('the sign-in page', () => {
       [{ month: '2026-5' }, 'Bearer T'],
     ])
     expect(h.page().querySelector('.van-nav-bar__title')!.textContent!.trim()).toBe('签到')
-    expect(h.page().querySelector('[aria-label="返回"]')).toBeNull()
     expect(h.page().querySelector('.sign__pending')!.textContent).toBe('待释放 888.00 金元')
     expect(h.page().querySelector('.sign__rule')!.textContent).toBe('每日签到可释放当日金元,可以买卖(0)克')
     expect(shownMonth()).toBe('2026年5月')
@@ -67,6 +66,17 @@ describe('the sign-in page', () => {
     expect(h.page().querySelectorAll('.zui-sign-in__cell')).toHaveLength(42)
     expect(marks()).toEqual({ signed: ['2026/05/03', '2026/05/04'], order: ['2026/05/01'] })
     expect(button()).toBe('立即签到')
+  })
+
+  it('opened from the mine tab, goes back to it by the nav bar arrow', async () => {
+    h = await bootMember()
+    vi.setSystemTime(new Date(2026, 4, 20, 10))
+    h.reply('GET', PAGE, byMonth)
+    await h.open('pages/tabber/mine')
+    await h.click('每日签到')
+    expect(h.stack()).toEqual(['pages/tabber/mine', SIGN])
+    await h.click('[aria-label="返回"]')
+    expect(h.stack()).toEqual(['pages/tabber/mine'])
   })
 
   it('signs in once: the popup at once, the month asked again as "2026-5", and a second tap sends nothing', async () => {

@@ -121,16 +121,15 @@ export async function endSessions(ctx: Context, db: Db, memberId: number, keepTo
 }
 
 /**
- * Ends the session of an Authorization header (logout), and with it the password-free way back
- * into the account on that device: whoever uses the phone next needs the password.
+ * Ends the session of an Authorization header (logout). The device's binding of the account
+ * stays: logging out and signing in as another account is how a member gathers the accounts to
+ * switch between, and the binding only lets a session of this device's proven scope switch back.
+ * A password change still ends every binding of the account (`endSessions`).
  */
 export async function endSession(ctx: Context, header: string | undefined): Promise<void> {
   const token = bearerToken(header)
   if (!token) return
-  await ctx.db.transaction().execute(async (trx) => {
-    const ended = await repo.revokeTokenByHash(trx, hashToken(token), ctx.now())
-    if (ended?.device_scope) await repo.deleteBinding(trx, ended.member_id, ended.device_scope)
-  })
+  await repo.revokeTokenByHash(ctx.db, hashToken(token), ctx.now())
 }
 
 /** Records that the member signed in with a password in this device scope: switching to them is allowed there. */

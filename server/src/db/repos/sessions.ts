@@ -70,18 +70,14 @@ export const revokeTokensOf = (db: Db, memberId: number, now: number, keepTokenI
 export const revokeTokenById = (db: Db, tokenId: number, now: number) =>
   db.updateTable('tokens').set({ revoked_at: now }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute()
 
-/** Revokes a live token; answers its member and device scope, or undefined when none was live. */
+/** Revokes a live token; a token already ended or unknown is left as it is. */
 export const revokeTokenByHash = (db: Db, tokenHash: string, now: number) =>
   db
     .updateTable('tokens')
     .set({ revoked_at: now })
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
-    .returning(['member_id', 'device_scope'])
-    .executeTakeFirst()
-
-export const deleteBinding = (db: Db, memberId: number, scope: string) =>
-  db.deleteFrom('device_bindings').where('member_id', '=', memberId).where('device_id', '=', scope).execute()
+    .execute()
 
 export const upsertBinding = (db: Db, memberId: number, scope: string, now: number) =>
   db

@@ -2,7 +2,7 @@
 // into the cart.
 import { expect } from 'vitest'
 import type { Locator, Page, Response } from 'playwright-core'
-import { onPage, type ShopServer } from './support'
+import { onPage, signIn, type ShopServer } from './support'
 
 /** The first demo member of a new database, with the demo catalogue and its listed addresses. */
 export const MEMBER = '13800138000'
@@ -37,6 +37,18 @@ export async function dismissAdvert(page: Page) {
   const advert = page.getByRole('dialog', { name: /新春献礼/ })
   await advert.getByRole('button', { name: '今日不再弹出' }).click()
   await advert.waitFor({ state: 'hidden' })
+}
+
+/**
+ * Signs in from the login page and closes the home tab's advert if it shows: it shows once a day
+ * per member, so not again where an earlier road of the same member dismissed it.
+ */
+export async function signInPastAdvert(page: Page, mobile: string, password: string) {
+  const advert = page.waitForResponse((r) => r.url().includes('/app/adverting/getAdverting'))
+  await signIn(page, mobile, password)
+  await advert
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 300)))
+  if (await page.getByRole('dialog', { name: /新春献礼/ }).isVisible()) await dismissAdvert(page)
 }
 
 /** From a goods list, opens `name` and puts the specs of `values` into the cart. */

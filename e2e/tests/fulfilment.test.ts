@@ -6,6 +6,7 @@ import {
   buyNow,
   detailOf,
   dismissAdvert,
+  signInPastAdvert,
   home,
   MEMBER,
   PASSWORD,
@@ -122,8 +123,7 @@ describe('a paid order on its way to the member, in Chromium against the shop se
   it('cancels an unpaid order from its detail, which then shows it cancelled', () =>
     road(shop.browser(), 'cancel', async (page) => {
       await page.goto(shop.server().url + '/#/pages/login/login')
-      await signIn(page, MEMBER, PASSWORD)
-      await dismissAdvert(page)
+      await signInPastAdvert(page, MEMBER, PASSWORD)
       await buyNow(page, '足金四叶草锁骨链')
       await toPayment(page, '银行转账')
       const unpaid = await submitOrder(page)

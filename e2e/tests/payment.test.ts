@@ -8,6 +8,7 @@ import {
   buyNow,
   detailOf,
   dismissAdvert,
+  signInPastAdvert,
   fen,
   home,
   payByPassword,
@@ -98,12 +99,7 @@ describe('paying for a purchase, in Chromium against the shop server', () => {
   it('offers no balance short of the amount, lets the trade password be given up, and shows a transfer what to pay', () =>
     road(shop.browser(), 'payment-ways-out', async (page) => {
       await page.goto(shop.server().url + '/#/pages/login/login')
-      const advert = page.waitForResponse((r) => r.url().includes('/app/adverting/getAdverting'))
-      await signIn(page, MEMBER, PASSWORD)
-      // The advert shows once a day: not again where the road before dismissed it.
-      await advert
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)))
-      if (await page.getByRole('dialog', { name: /新春献礼/ }).isVisible()) await dismissAdvert(page)
+      await signInPastAdvert(page, MEMBER, PASSWORD)
       const balance = await balanceOf(page, shop.server())
 
       // 1. The confirmation's submit bar spans the foot, and the deduction field sits within its card.

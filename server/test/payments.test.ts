@@ -550,7 +550,17 @@ describe('the sandbox signing key', () => {
       expect(statSync(join(dir, 'sandbox-pay.key')).mode & 0o777).toBe(0o600)
       expect(loadSecret(dir, 'sandbox-pay.key')).toEqual(key)
       const [a, b] = [new SandboxProvider(key), new SandboxProvider(key)]
-      const non_str = a.start({ kind: 'ali_app', trade_no: 'VT1', amount_fen: 100, order_sn: 'S1' })
+      const non_str = await a.start({
+        kind: 'ali_app',
+        platform: 'app',
+        trade_no: 'VT1',
+        amount_fen: 100,
+        order_sn: 'S1',
+        subject: 'S1',
+        expires_at: 0,
+        return_url: '',
+        client_ip: '',
+      })
       expect(b.checkout(fieldsOf(non_str))).toMatchObject({ trade_no: 'VT1', amount: '1.00' })
       expect(new SandboxProvider(randomBytes(32)).checkout(fieldsOf(non_str))).toBeUndefined()
     } finally {

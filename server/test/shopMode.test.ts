@@ -63,9 +63,14 @@ describe('app-channel recharges confirmed on the sandbox checkout', () => {
 /** A provider as a real one would be plugged in: it signs requests and verifies nothing here. */
 const testProvider: PaymentProvider = {
   name: 'testpay',
-  start: (request) => `signed:${request.trade_no}`,
-  verify: () => undefined,
-  answer: { taken: 'success', refused: 'fail' },
+  start: async (request) => `signed:${request.trade_no}`,
+  verify: async () => undefined,
+  query: async (_kind, trade_no) => ({ trade_no, provider_trade_no: '', amount_fen: 0, state: 'open' }),
+  close: async () => {},
+  answer: {
+    taken: { status: 200, type: 'text/plain', body: 'success' },
+    refused: { status: 200, type: 'text/plain', body: 'fail' },
+  },
 }
 
 describe('a live shop', () => {

@@ -25,19 +25,19 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     pay(ctx, 'order_integral', session.member.id, body),
   )
 
-  // Providers post form fields (some JSON); the parser is this scope's only.
+  // Providers post form fields (Alipay, the sandbox) or JSON with signed headers (WeChat Pay); a
+  // signature covers the exact bytes, so the body reaches the provider as it came.
   await app.register(async (notices) => {
-    notices.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-      try {
-        done(null, Object.fromEntries(new URLSearchParams(utf8Text(body))))
-      } catch (err) {
-        done(err as Error, undefined)
-      }
-    })
+    notices.removeAllContentTypeParsers()
+    notices.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
     for (const provider of new Set(Object.values(ctx.providers).filter((p): p is PaymentProvider => !!p))) {
       notices.post(notificationPath(provider.name), async (request, reply) => {
-        const fields = textFields(request.body)
-        const result = await acceptNotification(ctx, provider, fields)
+        const raw = Buffer.isBuffer(request.body) ? utf8Text(request.body) : ''
+        const headers: Record<string, string | undefined> = {}
+        for (const [name, value] of Object.entries(request.headers))
+          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value
+        const fields = bodyFields(request.headers['content-type'] ?? '', raw)
+        const result = await acceptNotification(ctx, provider, { headers, raw, fields })
         const line = {
           provider: provider.name,
           outcome: result.outcome,
@@ -48,9 +48,21 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
         // A refused or late notice is worth a look: a forged one, or a payment that waits for its refund.
         if (result.outcome === 'paid' || result.outcome === 'replayed') request.log.info(line, 'payment notification')
         else request.log.warn(line, 'payment notification not applied')
-        reply.type('text/plain; charset=utf-8')
-        return isTaken(result.outcome) ? provider.answer.taken : provider.answer.refused
+        const answer = isTaken(result.outcome) ? provider.answer.taken : provider.answer.refused
+        return reply.code(answer.status).type(answer.type).send(answer.body)
       })
     }
   })
+}
+
+/** The text fields of a form or of a JSON object; none for anything else. */
+function bodyFields(type: string, raw: string): Record<string, string> {
+  if (type.startsWith('application/x-www-form-urlencoded'))
+    return textFields(Object.fromEntries(new URLSearchParams(raw)))
+  if (!type.startsWith('application/json')) return {}
+  try {
+    return textFields(JSON.parse(raw))
+  } catch {
+    return {}
+  }
 }

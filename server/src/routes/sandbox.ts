@@ -56,7 +56,7 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> = async (app
         request.log.warn({ cause: err instanceof Error ? err.name : 'unknown' }, 'sandbox notification not delivered')
         return ''
       })
-    if (answer !== sandbox.answer.taken) return { paid: false }
+    if (answer !== sandbox.answer.taken.body) return { paid: false }
     // Taken too late (the order expired, or was paid another way): the shop owes the money back.
     if (await isRefunded(ctx.db, sandbox.name, order.trade_no)) return { paid: false, refund: true }
     return { paid: true }

@@ -283,6 +283,7 @@ export async function makeOrder(
       member_id: memberId,
       actual_fen: actual,
       order_sn,
+      expires_at: now + ctx.limits.orderPayTtlMs,
     })
     return {
       order: { order_id: id, pay_type: channel.id, type: channel.type, ...(non_str !== undefined && { non_str }) },

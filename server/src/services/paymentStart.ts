@@ -14,6 +14,7 @@ export interface StartedOrder {
   member_id: number
   actual_fen: number
   order_sn: string
+  expires_at: number
 }
 
 /** Whether the shop takes payments by a channel of this kind: an app channel only through its provider. */
@@ -45,5 +46,15 @@ export async function startAppPayment(ctx: Context, trx: Trx, kind: string, orde
     state: PaymentState.pending,
     created_at: ctx.now(),
   })
-  return provider.start({ kind, trade_no, amount_fen: order.actual_fen, order_sn: order.order_sn })
+  return provider.start({
+    kind,
+    platform: 'app',
+    trade_no,
+    amount_fen: order.actual_fen,
+    order_sn: order.order_sn,
+    subject: `Vantrel 订单 ${order.order_sn}`,
+    expires_at: order.expires_at,
+    return_url: '',
+    client_ip: '',
+  })
 }

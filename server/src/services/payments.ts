@@ -14,7 +14,7 @@ import { FAMILY, ORDER_CHANNEL_KINDS } from './families.ts'
 import { NO_SUCH_ORDER, receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { checkTradePassword } from './tradePassword.ts'
-import { isAppKind, type PaymentProvider } from './paymentProvider.ts'
+import { isAppKind, type IncomingNotification, type PaymentProvider } from './paymentProvider.ts'
 import { isOffered, startAppPayment } from './paymentStart.ts'
 import { acceptRechargeNotification } from './recharges.ts'
 import { lateOrderReason, recordRefund, type LatePayment } from './refunds.ts'
@@ -182,6 +182,7 @@ const payByApp = (a: Attempt) =>
       member_id: a.order.member_id,
       actual_fen: a.order.actual_fen,
       order_sn: a.order.order_sn,
+      expires_at: a.order.expires_at,
     }),
   )
 
@@ -219,9 +220,10 @@ export const isTaken = (outcome: NotificationOutcome) =>
 export async function acceptNotification(
   ctx: Context,
   provider: PaymentProvider,
-  fields: Record<string, string>,
+  incoming: IncomingNotification,
 ): Promise<NotificationResult> {
-  const notice = provider.verify(fields)
+  const fields = incoming.fields
+  const notice = await provider.verify(incoming)
   if (!notice) return { outcome: 'bad_signature' }
   const trade_no = notice.trade_no
   const p = await repo.paymentByTradeNo(ctx.db, trade_no)

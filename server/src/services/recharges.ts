@@ -125,7 +125,18 @@ export async function recharge(ctx: Context, memberId: number, body: RechargeBod
     const trade_no = tradeNumber(id)
     await setTradeNo(trx, id, trade_no)
     const order_sn = `R${formatTime(now).replace(/\D/g, '').slice(0, 8)}${String(id).padStart(8, '0')}`
-    return { id, non_str: provider.start({ kind, trade_no, amount_fen: amount, order_sn }) }
+    const non_str = await provider.start({
+      kind,
+      platform: 'app',
+      trade_no,
+      amount_fen: amount,
+      order_sn,
+      subject: `Vantrel 余额充值 ${order_sn}`,
+      expires_at: now + ctx.limits.orderPayTtlMs,
+      return_url: '',
+      client_ip: '',
+    })
+    return { id, non_str }
   })
 }
 

@@ -4,7 +4,13 @@
 // a real provider does it, by a signed notification over HTTP to the notification endpoint.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { formatYuan, parseYuan } from '../money.ts'
-import type { PaymentProvider, PaymentRequest, VerifiedNotification } from './paymentProvider.ts'
+import type {
+  IncomingNotification,
+  PaymentProvider,
+  PaymentRequest,
+  TradeStatus,
+  VerifiedNotification,
+} from './paymentProvider.ts'
 
 export const SANDBOX_MERCHANT = 'Vantrel'
 const APP_ID = 'vantrel-sandbox'
@@ -25,7 +31,10 @@ export interface CheckoutOrder {
 
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
-  readonly answer = { taken: 'success', refused: 'fail' }
+  readonly answer = {
+    taken: { status: 200, type: 'text/plain; charset=utf-8', body: 'success' },
+    refused: { status: 200, type: 'text/plain; charset=utf-8', body: 'fail' },
+  }
   readonly #key: Buffer
   readonly #now: () => number
 
@@ -58,7 +67,8 @@ export class SandboxProvider implements PaymentProvider {
     return given.length === right.length && timingSafeEqual(given, right)
   }
 
-  start(request: PaymentRequest): unknown {
+  /** The same signed fields on both platforms: the web edition's checkout is the sandbox's own page. */
+  async start(request: PaymentRequest): Promise<unknown> {
     const fields = this.#signed({
       msg_type: 'order',
       app_id: APP_ID,
@@ -112,7 +122,7 @@ export class SandboxProvider implements PaymentProvider {
     return (await reply.text()).trim()
   }
 
-  verify(fields: Fields): VerifiedNotification | undefined {
+  async verify({ fields }: IncomingNotification): Promise<VerifiedNotification | undefined> {
     if (fields.msg_type !== 'notify' || !this.#holds(fields)) return undefined
     const amount = parseYuan(fields.total_amount ?? '')
     if (!fields.out_trade_no || amount === null || amount < 0) return undefined
@@ -123,4 +133,12 @@ export class SandboxProvider implements PaymentProvider {
       paid: fields.trade_status === 'TRADE_SUCCESS',
     }
   }
+
+  /** The sandbox keeps no trades of its own: what it confirms it reports by notification only. */
+  async query(_kind: string, tradeNo: string): Promise<TradeStatus> {
+    return { trade_no: tradeNo, provider_trade_no: '', amount_fen: 0, state: 'open' }
+  }
+
+  /** Nothing to close: a sandbox checkout pays only while its order waits, and a late one is refunded. */
+  async close(): Promise<void> {}
 }

@@ -47,6 +47,8 @@ describe('starting a payment', () => {
       app_id: stand.appId,
       sign_type: 'RSA2',
       notify_url: NOTIFY,
+      // Beijing time, whatever the host's time zone.
+      timestamp: '2024-06-01 10:00:00',
     })
     expect(bizOf(fields)).toEqual({
       out_trade_no: 'VT7ABC',

@@ -149,11 +149,14 @@ export function alipayProvider(settings: AlipaySettings, now: () => number = Dat
     timeout: 10_000,
   })
 
+  // The SDK would stamp requests with the host's local time; Alipay reads them as Beijing time.
+  const stamp = () => beijingTime(now())
+
   /** One call to the gateway, its answer's signature checked; a failure of any kind is a ProviderError. */
   async function call(method: string, bizContent: Record<string, string>): Promise<Answer> {
     let answer: Answer
     try {
-      answer = await sdk.exec(method, { bizContent }, { validateSign: true })
+      answer = await sdk.exec(method, { timestamp: stamp(), bizContent }, { validateSign: true })
     } catch (err) {
       const text = (err as Error).message ?? ''
       const why = text.startsWith('验签失败')
@@ -200,11 +203,13 @@ export function alipayProvider(settings: AlipaySettings, now: () => number = Dat
       }
       if (request.platform === 'app')
         return sdk.sdkExecute('alipay.trade.app.pay', {
+          timestamp: stamp(),
           notify_url: settings.notifyUrl,
           bizContent: { ...trade, product_code: 'QUICK_MSECURITY_PAY' },
         })
       // The member comes back to the app's page whether they paid or gave up; it asks us which.
       const checkout_url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        timestamp: stamp(),
         notify_url: settings.notifyUrl,
         return_url: request.return_url,
         bizContent: { ...trade, product_code: 'QUICK_WAP_WAY', quit_url: request.return_url },

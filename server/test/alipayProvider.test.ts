@@ -203,7 +203,7 @@ describe('asking Alipay', () => {
 
   it.each([
     ['an answer signed by another key', 'bad_signature', "alipay.trade.query: the answer's signature does not hold"],
-    ['an HTTP error', 'http_error', 'alipay.trade.query: the gateway gave an answer that cannot be read'],
+    ['an HTTP error', 'http_error', 'alipay.trade.query: the gateway answered HTTP 502'],
   ] as const)('fails on %s, saying so without a secret', async (_, fault, message) => {
     stand.fault = fault
     try {

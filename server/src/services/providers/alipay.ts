@@ -158,12 +158,16 @@ export function alipayProvider(settings: AlipaySettings, now: () => number = Dat
     try {
       answer = await sdk.exec(method, { timestamp: stamp(), bizContent }, { validateSign: true })
     } catch (err) {
+      // The SDK's own messages carry the answer's text: only their kind is told on.
       const text = (err as Error).message ?? ''
+      const status = /^HTTP 请求错误, status: (\d+)/.exec(text)?.[1]
       const why = text.startsWith('验签失败')
         ? "the answer's signature does not hold"
         : text.startsWith('HttpClient Request error')
           ? 'the gateway cannot be reached'
-          : 'the gateway gave an answer that cannot be read'
+          : status
+            ? `the gateway answered HTTP ${status}`
+            : 'the gateway gave an answer that cannot be read'
       throw new ProviderError(NAME, `${method}: ${why}`)
     }
     return answer

@@ -298,9 +298,11 @@ export async function alipayStandIn(options: { now?: () => number } = {}): Promi
       ? business('40001', 'isv.missing-method', '缺少方法名参数')
       : fields.app_id !== appId
         ? business('40002', 'isv.invalid-app-id', '无效的AppID参数')
-        : !signed
-          ? business('40002', 'isv.invalid-signature', '验签出错，建议检查签名字符串或签名私钥与应用公钥是否匹配')
-          : answer(method, JSON.parse(fields.biz_content ?? '{}') as Fields)
+        : !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(fields.timestamp ?? '')
+          ? business('40002', 'isv.invalid-timestamp', '非法的时间戳参数')
+          : !signed
+            ? business('40002', 'isv.invalid-signature', '验签出错，建议检查签名字符串或签名私钥与应用公钥是否匹配')
+            : answer(method, JSON.parse(fields.biz_content ?? '{}') as Fields)
     // Alipay signs the text of the answer object exactly as it sends it.
     const text = JSON.stringify(reply)
     const signer = stand.fault === 'bad_signature' ? stranger : alipay

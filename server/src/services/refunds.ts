@@ -9,6 +9,7 @@ import {
   refundById,
   refundOfTrade,
   waitingRefunds,
+  allRefunds,
   type RefundMove,
 } from '../db/repos/refunds.ts'
 import type { OrderFamily, OrderRow, RefundsTable } from '../db/schema.ts'
@@ -60,7 +61,7 @@ export const recordRefund = (trx: Trx, p: LatePayment, now: number) =>
 export const isRefunded = async (db: Db, provider: string, tradeNo: string) =>
   (await refundOfTrade(db, provider, tradeNo)) !== undefined
 
-export { waitingRefunds }
+export { allRefunds, waitingRefunds }
 
 /** A refund the staff cannot close; the text is for the staff's terminal. */
 export class RefundError extends StaffRefusal {}
@@ -71,7 +72,10 @@ export async function completeRefund(ctx: { db: Db; now: () => number }, id: num
   if (!r) throw new RefundError(`no refund ${id}`)
   const set = { reference: reference.trim().slice(0, 100), done_at: ctx.now() }
   if (r.state === RefundState.sending) throw new RefundError(`refund ${id} is being made through ${r.provider}`)
-  if (r.state !== RefundState.waiting) throw doneAlready(id)
+  if (r.state !== RefundState.waiting)
+    throw r.provider_refund_no
+      ? new RefundError(`refund ${id} is done already, through ${r.provider} (refund ${r.provider_refund_no})`)
+      : doneAlready(id)
   await moveState(ctx.db, refundMachine, id, RefundState.waiting, RefundState.done, set)
   return r
 }

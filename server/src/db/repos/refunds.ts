@@ -35,6 +35,16 @@ export const waitingRefunds = (db: Db) =>
     .orderBy('refunds.id')
     .execute()
 
+/** Every refund, the oldest first, with the member's number. */
+export const allRefunds = (db: Db) =>
+  db
+    .selectFrom('refunds')
+    .innerJoin('members', 'members.id', 'refunds.member_id')
+    .selectAll('refunds')
+    .select('members.mobile')
+    .orderBy('refunds.id')
+    .execute()
+
 /** Refunds a provider of `providers` may make: waiting ones, and claims taken at or before `staleBy`. */
 export const refundsToSend = (db: Db, providers: string[], staleBy: number, limit: number) =>
   db

@@ -41,6 +41,7 @@ import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
 import { appChannelsWithoutProvider } from './services/payments.ts'
+import type { AppKind } from './services/paymentProvider.ts'
 import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
 import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
@@ -160,7 +161,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('demoSeeded', demoSeeded)
   if (mode === 'demo') app.log.warn('demo shop: app payments go through the sandbox and move no money')
   for (const c of await appChannelsWithoutProvider(ctx))
-    app.log.warn({ channel: c.id }, `app channel ${c.id} (${c.type}) has no payment provider: left out`)
+    app.log.warn(
+      { channel: c.id },
+      `app channel ${c.id} (${c.type}) left out: ${options.paymentLeftOut?.[c.type as AppKind] ?? 'no payment provider is configured'}`,
+    )
   // Declared up front, so that setting it on a signed-in request keeps the request's shape.
   app.decorateRequest('session', undefined)
   // While the server runs, unpaid orders and app recharges past their time are given up, and orders

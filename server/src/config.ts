@@ -60,6 +60,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     webRoot: fromRepo(env.WEB_ROOT || 'app/dist'),
     scryptLogN: number(env, 'SCRYPT_COST', 15),
     publicUrl: env.PUBLIC_URL || undefined,
+    /** A live shop's public https base address the payment providers post their notifications to. */
+    paymentNotifyBase: env.PAYMENT_NOTIFY_BASE || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
     addressFile: env.ADDRESS_FILE ? fromRepo(env.ADDRESS_FILE) : undefined,

@@ -136,6 +136,8 @@ export interface ServerOptions {
   sandboxKey?: Buffer
   /** The provider of each app channel; in a demo shop the sandbox unless told, in a live one none unless told. */
   paymentProviders?: Partial<Record<AppKind, PaymentProvider>>
+  /** Why a live start left a provider out, by channel kind: the start log says it of each enabled channel. */
+  paymentLeftOut?: Partial<Record<AppKind, string>>
   /** Where shipment traces come from; the shop's own trace table unless told. */
   carrier?: Carrier
 }

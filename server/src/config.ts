@@ -40,6 +40,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
     orderUnpaidMax: number(env, 'ORDER_UNPAID_MAX', defaultLimits.orderUnpaidMax),
     rechargeUnpaidMax: number(env, 'RECHARGE_UNPAID_MAX', defaultLimits.rechargeUnpaidMax),
+    paymentQueryAfterMs: number(env, 'PAYMENT_QUERY_AFTER_SECONDS', defaultLimits.paymentQueryAfterMs / 1000) * 1000,
     autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
     rechargeMinFen: Math.round(number(env, 'RECHARGE_MIN_YUAN', defaultLimits.rechargeMinFen / 100) * 100),
     rechargeMaxFen: Math.round(number(env, 'RECHARGE_MAX_YUAN', defaultLimits.rechargeMaxFen / 100) * 100),
@@ -59,6 +60,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     webRoot: fromRepo(env.WEB_ROOT || 'app/dist'),
     scryptLogN: number(env, 'SCRYPT_COST', 15),
     publicUrl: env.PUBLIC_URL || undefined,
+    /** A live shop's public https base address the payment providers post their notifications to. */
+    paymentNotifyBase: env.PAYMENT_NOTIFY_BASE || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
     addressFile: env.ADDRESS_FILE ? fromRepo(env.ADDRESS_FILE) : undefined,

@@ -5,12 +5,17 @@ import { buildServer } from './app.ts'
 import { loadSecret, readConfig } from './config.ts'
 import { isPostgresUrl } from './db/index.ts'
 import { demoMembers, demoSignIn } from './db/seed.ts'
+import { liveProviders } from './services/providers/index.ts'
 
 const config = readConfig()
 mkdirSync(config.dataDir, { recursive: true })
 // In a demo shop, a database without members gets the demo members (an SQLite file only when it is new).
 const mayBeNew = isPostgresUrl(config.database) || !existsSync(config.database)
 const demo = config.mode === 'demo' && mayBeNew ? demoSignIn(config.demoPassword, config.demoTradePassword) : undefined
+
+// A live shop takes app payments through the real providers its settings configure; the start log
+// says which app channel it left out, and why.
+const live = config.mode === 'live' ? liveProviders(process.env, config.paymentNotifyBase) : undefined
 
 const app = await buildServer({
   mode: config.mode,
@@ -27,6 +32,8 @@ const app = await buildServer({
   logger: { level: config.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   limits: config.limits,
   demo,
+  paymentProviders: live?.providers,
+  paymentLeftOut: live?.leftOut,
 })
 
 if (demo && app.demoSeeded) {

@@ -18,7 +18,7 @@ import { expireUnpaidOrders } from './services/orderExpiry.ts'
 import { publisherKey, publishPackage } from './services/packages.ts'
 import { latestOutbox } from './services/sms.ts'
 import { approveRecharge, expireUnpaidRecharges, rechargesInReview, rejectRecharge } from './services/recharges.ts'
-import { completeRefund, waitingRefunds } from './services/refunds.ts'
+import { allRefunds, completeRefund, waitingRefunds } from './services/refunds.ts'
 import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
 import { importStores } from './services/sellStores.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
@@ -208,15 +208,16 @@ const commands: Record<string, Command> = {
   },
   refunds: {
     usage:
-      'refunds               the refunds owed for payments that came too late: refund, order or recharge, member, amount, provider trade, why, time',
-    async run(db) {
-      const list = await waitingRefunds(db)
-      if (list.length === 0) return console.log('no refunds waiting')
+      "refunds [all]         the refunds owed for payments that came too late: refund, order or recharge, member, amount, provider trade, why, time, state (waiting, or sending through the provider) and the provider's refund number; all: the done ones too",
+    async run(db, [which]) {
+      if (which !== undefined && which !== 'all') throw new Error('usage: refunds [all]')
+      const list = which === 'all' ? await allRefunds(db) : await waitingRefunds(db)
+      if (list.length === 0) return console.log(which === 'all' ? 'no refunds' : 'no refunds waiting')
       for (const r of list)
         console.log(
           `${String(r.id).padStart(6)}  ${r.recharge_id === null ? `${r.order_family}:${r.order_id}` : `recharge:${r.recharge_id}`}  ` +
             `${r.mobile}  ${formatYuan(r.amount_fen).padStart(10)}  ${r.channel} ${r.provider_trade_no || r.trade_no}  ` +
-            `${r.reason}  ${formatTime(r.created_at)}`,
+            `${r.reason}  ${formatTime(r.created_at)}  ${r.state}${r.provider_refund_no ? ` ${r.provider_refund_no}` : ''}`,
         )
     },
   },

@@ -3,9 +3,11 @@
 import { checkoutQuery } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { sendRefunds } from '../src/services/paymentSweep.ts'
 import { completeRefund, RefundError } from '../src/services/refunds.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
 import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
+import { FakeProvider } from './fakeProvider.ts'
 import { Channel, pendingOrder } from './pendingOrders.ts'
 
 /** An app payment of a new order that reaches the server after the order expired: answers the refund's id. */
@@ -89,6 +91,45 @@ describe('the staff commands', () => {
       expect(shop('refunds').stdout.trim().split('\n')).toHaveLength(1)
       expect(shop('refund', 'done', String(refunds[1]!.id)).status).toBe(0)
       expect(shop('refunds').stdout.trim()).toBe('no refunds waiting')
+    } finally {
+      await close()
+    }
+  }, 60_000)
+
+  it('show a refund made through its provider: waiting after a failed try, then done with its refund number', async () => {
+    const fake = new FakeProvider()
+    const { t, shop, close } = await staffShop({ now: Date.now, mode: 'live', paymentProviders: { ali_app: fake } })
+    try {
+      const m = await createMember(t.app, '13700008883')
+      const id = await pendingOrder(t, m.id, 'order_goods', { actual_fen: 4_500 })
+      const token = await tokenFor(t.app, m.id)
+      await t.post(
+        '/app/order_goods/pay',
+        { pay_type: Channel.ali_app, order_id: id, password: '', bank_image: '' },
+        token,
+      )
+      const trade = fake.started[0]!.trade_no
+      fake.pay(trade)
+      await t.app.ctx.db.updateTable('order_goods').set({ expires_at: 0 }).where('id', '=', id).execute()
+      await t.app.inject({
+        method: 'POST',
+        url: '/app/payment/notify/fakepay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fake.notice(trade)).toString(),
+      })
+      const [refund] = await rows(t.app, sql`SELECT id FROM refunds WHERE trade_no = ${trade}`)
+      fake.failing.refund = true
+      await sendRefunds(t.app.ctx)
+      expect(shop('refunds').stdout.trim()).toMatch(new RegExp(`^\\s*${refund.id}\\s.*\\sexpired\\s.*\\swaiting$`))
+      fake.failing.refund = false
+      expect(await sendRefunds(t.app.ctx)).toBe(1)
+      expect(shop('refunds').stdout.trim()).toBe('no refunds waiting')
+      expect(shop('refunds', 'all').stdout.trim()).toMatch(new RegExp(`\\sdone PR-VTR${refund.id}$`))
+      const again = shop('refund', 'done', String(refund.id))
+      expect([again.status, again.stderr.trim()]).toEqual([
+        1,
+        `refund ${refund.id} is done already, through fakepay (refund PR-VTR${refund.id})`,
+      ])
     } finally {
       await close()
     }

@@ -194,7 +194,11 @@ describe('the SHOP_MODE setting', () => {
 
   it.each([
     ['demo', true, /demo shop: app payments go through the sandbox and move no money/],
-    ['live', false, /app channel 3 \(ali_app\) has no payment provider[^\n]*\n[^\n]*app channel 4 \(wx_app\)/],
+    [
+      'live',
+      false,
+      /app channel 3 \(ali_app\) left out: PAYMENT_NOTIFY_BASE is not set[^\n]*\n[^\n]*app channel 4 \(wx_app\) left out: PAYMENT_NOTIFY_BASE is not set/,
+    ],
   ] as const)(
     'at a %s start: sandbox key made %s, and the log says so',
     async (mode, keyMade, said) => {

@@ -49,24 +49,26 @@ const order = async (id: number) =>
 const balance = async (m: Member) =>
   Number((await rows(w.s.app, sql`SELECT balance_fen FROM members WHERE id = ${m.id}`))[0].balance_fen)
 const refundsOf = (tradeNo: string) =>
-  rows(w.s.app, sql`SELECT amount_fen, reason, state, reference FROM refunds WHERE trade_no = ${tradeNo}`)
+  rows(w.s.app, sql`SELECT amount_fen, reason, state, provider_refund_no FROM refunds WHERE trade_no = ${tradeNo}`)
 const notifications = async (tradeNo: string) =>
   Number(
     (await rows(w.s.app, sql`SELECT COUNT(*) AS n FROM payment_notifications WHERE notification_key = ${tradeNo}`))[0]
       .n,
   )
 
-/** A pending order of the member and the Alipay order string its payment gets. */
-async function orderToPay(m: Member, amount_fen = 1_234_56) {
+/** A pending order of the member and the Alipay order string its payment gets (the checkout on the web). */
+async function orderToPay(m: Member, amount_fen = 1_234_56, platform: 'app' | 'web' = 'app') {
   const id = await pendingOrder(w.s, m.id, 'order_product', { actual_fen: amount_fen })
   const r = (await send('/app/order_product/pay', m.token, {
     pay_type: Channel.ali_app,
     order_id: id,
     password: '',
     bank_image: '',
-  })) as { code: number; msg: string; data: { order: { non_str: string } } }
+    platform,
+  })) as { code: number; msg: string; data: { order: { non_str: string | { checkout_url: string } } } }
   expect(r.code, r.msg).toBe(1)
-  return { id, payment: r.data.order.non_str }
+  const started = r.data.order.non_str
+  return { id, payment: typeof started === 'string' ? started : started.checkout_url }
 }
 
 async function rechargeToPay(m: Member, yuan: string) {
@@ -99,6 +101,19 @@ describe(`a live shop taking Alipay on ${database}`, () => {
     const again = await Promise.all(Array.from({ length: 3 }, () => stand.deliver(paid.notice)))
     expect([paid.reply, ...again]).toEqual(Array(4).fill('success'))
     expect([await rechargeState(r.id), await balance(m)]).toEqual([RechargeState.credited, 88_80])
+  })
+
+  it('sends the web edition to Alipay’s mobile checkout, and back in the app tells the member it is paid', async () => {
+    const m = await w.member()
+    const { id, payment } = await orderToPay(m, 66_00, 'web')
+    expect(payment.startsWith(`${stand.gateway}?`)).toBe(true)
+    // Paid at the checkout; the member is back before Alipay's notification.
+    await stand.pay(payment, { notify: false })
+    const back = new URL(new URL(payment).searchParams.get('return_url')!.replace('/#/', '/'))
+    expect(Object.fromEntries(back.searchParams)).toEqual({ family: 'order_product', order_id: String(id) })
+    const check = await send('/app/payment/check', m.token, { family: 'order_product', order_id: id })
+    expect(check).toMatchObject({ code: 1, data: { paid: true } })
+    expect((await order(id)).state).toBe(ShopState.awaitingShipment)
   })
 
   const forger = rsaKeys()
@@ -172,7 +187,8 @@ describe(`a live shop taking Alipay on ${database}`, () => {
     expect([...trade.refunds.values()]).toEqual([5_000_00])
     expect(trade.status).toBe('TRADE_CLOSED')
     expect(await refundsOf(trade.out_trade_no)).toEqual([
-      expect.objectContaining({ amount_fen: 5_000_00, reason: 'expired', state: 'done' }),
+      // The order was given up before the payment came: Alipay's trade number is kept as the refund's.
+      { amount_fen: 5_000_00, reason: 'cancelled', state: 'done', provider_refund_no: trade.trade_no },
     ])
     expect((await order(id)).state).toBe(ShopState.cancelled)
     expect(await balance(m)).toBe(0)

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ProviderError, type PaymentProvider, type PaymentRequest } from '../src/services/paymentProvider.ts'
 import { ALIPAY_GATEWAY, alipayProvider, alipaySettings } from '../src/services/providers/alipay.ts'
+import { liveProviders } from '../src/services/providers/index.ts'
 import { alipayStandIn, rsaKeys, signText, type AlipayStandIn } from './standins/alipay.ts'
 
 const NOW = Date.parse('2024-06-01T10:00:00+08:00')
@@ -266,6 +267,17 @@ describe('the settings', () => {
       alipayPublicKey: bare(stand.alipay.publicPem),
     }
     expect((await alipayProvider(settings).query('ali_app', 'VT1NONE')).state).toBe('missing')
+  })
+
+  it('at a live start build the provider, or leave Alipay out saying why', () => {
+    const started = liveProviders(env(), 'https://shop.example.com')
+    expect([started.providers.ali_app?.name, started.leftOut.ali_app]).toEqual(['alipay', undefined])
+    const wrong = liveProviders(
+      { ...env(), ALIPAY_PRIVATE_KEY_FILE: file('wrong.pem', stand.app.publicPem) },
+      'https://shop.example.com',
+    )
+    expect(wrong.providers.ali_app).toBeUndefined()
+    expect(wrong.leftOut.ali_app).toMatch(/^Alipay: the key in ALIPAY_PRIVATE_KEY_FILE does not load/)
   })
 
   const secretLine = () => stand.app.privatePem.split('\n')[1]!

@@ -2,7 +2,6 @@
 // gateway that posts its notifications to the shop's real listener: paid orders and recharges,
 // notifications refused, a lost one found by the sweep, a late payment refunded once under
 // parallel copies of its notification, and an open trade closed when its order expires.
-import { createSign } from 'node:crypto'
 import { RechargeState, ShopState } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -14,7 +13,7 @@ import { alipayProvider, type AlipaySettings } from '../src/services/providers/a
 import { listen, postgresUrl, rows } from './helpers.ts'
 import { orderWorld, sendTo, type Member, type OrderWorld } from './orderFixtures.ts'
 import { Channel, pendingOrder } from './pendingOrders.ts'
-import { alipayStandIn, rsaKeys, signText, type AlipayStandIn, type Trade } from './standins/alipay.ts'
+import { alipayStandIn, type AlipayStandIn, type Trade } from './standins/alipay.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
 const MINUTE = 60_000
@@ -116,15 +115,8 @@ describe(`a live shop taking Alipay on ${database}`, () => {
     expect((await order(id)).state).toBe(ShopState.awaitingShipment)
   })
 
-  const forger = rsaKeys()
-  const forge = (fields: Record<string, string>) => ({
-    ...fields,
-    sign: createSign('RSA-SHA256')
-      .update(signText(fields, ['sign', 'sign_type']))
-      .sign(forger.privatePem, 'base64'),
-  })
   it.each<[string, (trade: Trade, notice: Record<string, string>) => Record<string, string>]>([
-    ['forged with another key', (_, notice) => forge(notice)],
+    ['forged with another key', (_, notice) => stand.forged(notice)],
     ['with its amount altered after Alipay signed it', (_, notice) => ({ ...notice, total_amount: '0.01' })],
     ['signed by Alipay for another amount than ours', (trade) => stand.notification(trade, { total_amount: '0.01' })],
     ['of another seller', (trade) => stand.notification(trade, { seller_id: '2088109999999999' })],

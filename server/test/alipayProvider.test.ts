@@ -1,7 +1,7 @@
 // The Alipay provider against a stand-in of Alipay's gateway: the order string and checkout address
 // it signs, the notifications it takes and refuses, the trade query, refund and close, answers
 // whose signature does not hold, and settings or keys that do not load.
-import { createSign, generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ProviderError, type PaymentProvider, type PaymentRequest } from '../src/services/paymentProvider.ts'
 import { ALIPAY_GATEWAY, alipayProvider, alipaySettings } from '../src/services/providers/alipay.ts'
 import { liveProviders } from '../src/services/providers/index.ts'
-import { alipayStandIn, rsaKeys, signText, type AlipayStandIn } from './standins/alipay.ts'
+import { alipayStandIn, rsaKeys, type AlipayStandIn } from './standins/alipay.ts'
 
 const NOW = Date.parse('2024-06-01T10:00:00+08:00')
 const NOTIFY = 'https://shop.example.com/app/payment/notify/alipay'
@@ -96,13 +96,6 @@ describe('starting a payment', () => {
 })
 
 describe('a notification', () => {
-  const forger = rsaKeys()
-  const forged = (fields: Record<string, string>) => ({
-    ...fields,
-    sign: createSign('RSA-SHA256')
-      .update(signText(fields, ['sign', 'sign_type']))
-      .sign(forger.privatePem, 'base64'),
-  })
   it.each<
     [
       string,
@@ -112,7 +105,7 @@ describe('a notification', () => {
   >([
     ['as Alipay signed it', (notice) => notice, { paid: true }],
     ['of a finished trade', (_, n) => n(last, { trade_status: 'TRADE_FINISHED' }), { paid: true }],
-    ['signed by another key', (notice) => forged(notice), undefined],
+    ['signed by another key', (notice) => stand.forged(notice), undefined],
     ['without a signature', ({ sign: _, ...notice }) => notice, undefined],
     ['with its amount changed after signing', (notice) => ({ ...notice, total_amount: '0.01' }), undefined],
     ['with its trade changed after signing', (notice) => ({ ...notice, out_trade_no: 'VT1OTHER' }), undefined],

@@ -81,6 +81,8 @@ export interface AlipayStandIn {
   pay(payment: string, options?: { notify?: boolean }): Promise<{ trade: Trade; notice: Fields; reply?: string }>
   /** The signed notification of the trade as it stands, with fields changed before signing. */
   notification(trade: Trade, changes?: Fields): Fields
+  /** The fields signed as Alipay signs a notification, but with a key that is not Alipay's. */
+  forged(fields: Fields): Fields
   /** Posts notification fields to the trade's notify_url; answers what the shop replied. */
   deliver(fields: Fields, url?: string): Promise<string>
   close(): Promise<void>
@@ -114,6 +116,12 @@ export async function alipayStandIn(options: { now?: () => number } = {}): Promi
   /** Whether a request (or an order string) carries the application's signature, as the gateway checks it. */
   const signedByApp = (fields: Fields) =>
     fields.sign_type === 'RSA2' && !!fields.sign && rsaHolds(signText(fields, ['sign']), fields.sign, app.publicPem)
+
+  // A notification's signature leaves out sign_type as well as sign.
+  const signNotice = (fields: Fields, by: KeyPair) => ({
+    ...fields,
+    sign: rsaSign(signText(fields, ['sign', 'sign_type']), by.privatePem),
+  })
 
   const business = (code: string, sub_code: string, sub_msg: string) => ({
     code,
@@ -261,9 +269,10 @@ export async function alipayStandIn(options: { now?: () => number } = {}): Promi
         gmt_payment: at,
         ...changes,
       }
-      // A notification's signature leaves out sign_type as well as sign.
-      return { ...fields, sign: rsaSign(signText(fields, ['sign', 'sign_type']), alipay.privatePem) }
+      return signNotice(fields, alipay)
     },
+
+    forged: (fields) => signNotice(fields, stranger),
 
     async deliver(fields, url) {
       const to = url ?? trades.get(fields.out_trade_no ?? '')?.notify_url

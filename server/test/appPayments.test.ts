@@ -9,8 +9,8 @@ import { paymentByTradeNo } from '../src/db/repos/payments.ts'
 import { rechargeByTradeNo } from '../src/db/repos/recharges.ts'
 import { RECHECK_MS, sendRefunds, sweepAppPayments } from '../src/services/paymentSweep.ts'
 import { FakeProvider } from './fakeProvider.ts'
-import { createMember, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
-import { makeOrder, orderWorld, type OrderWorld } from './orderFixtures.ts'
+import { createMember, makeServer, postgresUrl, rows, tokenFor, type Reply, type TestServer } from './helpers.ts'
+import { makeOrder, orderBody, orderWorld, type OrderWorld } from './orderFixtures.ts'
 import { Channel, pendingOrder } from './pendingOrders.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
@@ -102,6 +102,82 @@ describe(`starting an app payment on ${database}`, () => {
     expect(await stateOf(w.s, 'order_goods', p.order_id)).toBe(GoodsState.pending)
     const again = await payApp(w.s, m.token, p.order_id)
     expect(again.data.order.non_str).toBe(`trade=${fake.started.at(-1)!.trade_no}`)
+  })
+})
+
+describe(`the platform a payment is made on, on ${database}`, () => {
+  let w: OrderWorld
+  let fake: FakeProvider
+  beforeAll(async () => {
+    fake = new FakeProvider()
+    w = await orderWorld({
+      mode: 'live',
+      publicUrl: 'https://shop.example/',
+      paymentProviders: { ali_app: fake, wx_app: fake },
+    })
+  })
+  afterAll(() => w?.close())
+
+  type Member = Awaited<ReturnType<OrderWorld['member']>>
+  const RETURN = 'https://shop.example/#/pages/pay/pay_return?'
+  const cases: [string, (m: Member, platform?: string) => Promise<Reply>, (m: Member) => Promise<string>][] = [
+    [
+      'paying a waiting order',
+      async (m, platform) =>
+        payApp(w.s, m.token, await pendingOrder(w.s, m.id, 'order_goods', { actual_fen: 7_300 }), { platform }),
+      async (m) => `family=order_goods&order_id=${(await lastOf(m, 'order_goods')).id}`,
+    ],
+    [
+      'making an order',
+      (m, platform) =>
+        w.s.post(
+          '/app/order_goods/makeOrder',
+          { ...orderBody('order_goods', m, { specs_field: `${w.spec['pure-01']},1`, pay_type: 3 }), platform },
+          m.token,
+        ),
+      async (m) => `family=order_goods&order_id=${(await lastOf(m, 'order_goods')).id}`,
+    ],
+    [
+      'a recharge',
+      (m, platform) => rechargeApp(w.s, m.token, { platform }),
+      async (m) => `recharge_id=${(await lastOf(m, 'recharges')).id}`,
+    ],
+  ]
+  const lastOf = async (m: Member, table: string) =>
+    (await rows(w.s.app, sql`SELECT id FROM ${sql.table(table)} WHERE member_id = ${m.id} ORDER BY id DESC`))[0]
+
+  it.each(cases)(
+    '%s on the web is started as a web checkout, coming back to the return page',
+    async (_, start, back) => {
+      const m = await w.member()
+      const r = await start(m, 'web')
+      expect(r.code, r.msg).toBe(1)
+      const asked = fake.started.at(-1)!
+      expect(r.data.non_str ?? r.data.order.non_str).toEqual({ checkout_url: expect.stringMatching(/^https:/) })
+      expect(asked).toMatchObject({
+        platform: 'web',
+        subject: expect.stringMatching(/^Vantrel (订单|余额充值) \S+$/),
+        return_url: RETURN + (await back(m)),
+        client_ip: '127.0.0.1',
+        expires_at: w.s.app.ctx.now() + w.s.app.ctx.limits.orderPayTtlMs,
+      })
+      // Unless told, the native shell's order information.
+      await start(m)
+      expect(fake.started.at(-1)!.platform).toBe('app')
+    },
+  )
+
+  it.each(cases)('%s on a platform of neither kind is refused, and nothing is made', async (_, start) => {
+    const m = await w.member()
+    const before = fake.started.length
+    const r = await start(m, 'ios')
+    expect([r.code, r.msg]).toEqual([0, '支付平台不正确，应为 app 或 web'])
+    expect(fake.started).toHaveLength(before)
+    const [made] = await rows(
+      w.s.app,
+      sql`SELECT (SELECT COUNT(*) FROM payments WHERE member_id = ${m.id}) AS p, (SELECT COUNT(*) FROM recharges WHERE member_id = ${m.id}) AS r`,
+    )
+    expect([Number(made.p), Number(made.r)]).toEqual([0, 0])
   })
 })
 

@@ -92,6 +92,7 @@ const ROWS: Row[] = [
   ...placeRows(sections.one_mouth),
   ...placeRows(orderLists.swap_gold, ['order_list', 'order_item']),
   ...placeRows(sections.integral),
+  ['pages/pay/pay_return', 'pay_return', '支付结果', false],
   ['pages/login/xieyi', 'xieyi', '用户协议', false],
   ['pages/login/yinsi', 'yinsi', '隐私政策', false],
 ]

@@ -111,17 +111,38 @@ export function orderBody(
 
 export type AppProvider = 'alipay' | 'wxpay'
 
+/** The provider's web checkout the server created in place of the app's order information, if it did. */
+function checkoutOf(non_str: unknown): { checkout_url: string } | undefined {
+  const url = non_str && typeof non_str === 'object' ? (non_str as { checkout_url?: unknown }).checkout_url : undefined
+  return typeof url === 'string' ? { checkout_url: url } : undefined
+}
+
 /**
  * What an app channel hands to the payment bridge: the provider and the order information, the
- * Alipay order string unchanged or the WeChat Pay parameter record as JSON text. Undefined for
- * any other kind (a web kind's HTML is never placed in the page).
+ * Alipay order string unchanged or the WeChat Pay parameter record as JSON text, or the address
+ * of the provider's web checkout when the server created one. Undefined for any other kind (a web
+ * kind's HTML is never placed in the page).
  */
-export function appPayment(kind: string, non_str: unknown): { provider: AppProvider; orderInfo: string } | undefined {
-  if (kind === 'ali_app') return { provider: 'alipay', orderInfo: typeof non_str === 'string' ? non_str : '' }
+export function appPayment(
+  kind: string,
+  non_str: unknown,
+): { provider: AppProvider; orderInfo: string; checkout_url?: string } | undefined {
+  const checkout = checkoutOf(non_str)
+  if (kind === 'ali_app')
+    return checkout
+      ? { provider: 'alipay', orderInfo: '', ...checkout }
+      : { provider: 'alipay', orderInfo: typeof non_str === 'string' ? non_str : '' }
   // The recharge channels call WeChat Pay "wechat_app"; the payment channels call it "wx_app".
   if (kind === 'wx_app' || kind === 'wechat_app')
-    return { provider: 'wxpay', orderInfo: typeof non_str === 'string' ? non_str : JSON.stringify(non_str ?? {}) }
+    return checkout
+      ? { provider: 'wxpay', orderInfo: '', ...checkout }
+      : { provider: 'wxpay', orderInfo: typeof non_str === 'string' ? non_str : JSON.stringify(non_str ?? {}) }
   return undefined
+}
+
+/** The order family of a section's order paths (`/app/<family>/…`). */
+export function familyOf(payPath: string): 'order_goods' | 'order_product' | 'order_integral' {
+  return payPath.split('/')[2] as 'order_goods'
 }
 
 /** An order that ended unpaid: cancelled or expired, or its transfer refused. */

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHECKOUT_MESSAGE } from '@vantrel/contract'
-import { checkoutUrl, PAID_ASK_PAUSE_MS, PAID_ASKS, requestPayment, type PaymentRequest } from '@/platform/payment'
+import {
+  checkoutUrl,
+  leaveFor,
+  PAID_ASK_PAUSE_MS,
+  PAID_ASKS,
+  PAYING_KEY,
+  requestPayment,
+  takePaying,
+  type PaymentRequest,
+} from '@/platform/payment'
 
 const SERVER = 'http://shop.test'
 
@@ -114,4 +123,42 @@ describe('the web payment bridge', () => {
     expect(asked()).toBe(0)
     expect(frame()).toBeNull()
   })
+})
+
+describe("the bridge and a provider's own web checkout", () => {
+  const CHECKOUT = 'https://pay.example/checkout?trade=VT1'
+  afterEach(() => {
+    sessionStorage.clear()
+    vi.restoreAllMocks()
+  })
+
+  it('remembers what is paid and sends the browser there, in place of the overlay', async () => {
+    const go = vi.spyOn(leaveFor, 'go').mockImplementation(() => undefined)
+    let settled = false
+    const { result, asked } = payment([true], {
+      checkout_url: CHECKOUT,
+      target: { family: 'order_product', order_id: 12 },
+    })
+    void result.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(PAID_ASK_PAUSE_MS * PAID_ASKS)
+    expect(go.mock.calls).toEqual([[CHECKOUT]])
+    expect(frame()).toBeNull()
+    expect(document.querySelector('.vtl-checkout')).toBeNull()
+    // The page is leaving: nothing is reported, the return page asks the server.
+    expect([settled, asked()]).toEqual([false, 0])
+    expect(JSON.parse(sessionStorage.getItem(PAYING_KEY)!)).toEqual({ family: 'order_product', order_id: 12 })
+    expect(takePaying()).toEqual({ family: 'order_product', order_id: 12 })
+    expect(takePaying()).toBeUndefined()
+  })
+
+  it.each(['javascript:alert(1)', 'http://pay.example/checkout', 'data:text/html,x', 'not an address'])(
+    'goes nowhere for %s, and the payment fails',
+    async (url) => {
+      const go = vi.spyOn(leaveFor, 'go').mockImplementation(() => undefined)
+      const { result } = payment([true], { checkout_url: url, target: { recharge_id: 3 } })
+      expect(await result).toBe(false)
+      expect(go).not.toHaveBeenCalled()
+      expect(sessionStorage.getItem(PAYING_KEY)).toBeNull()
+    },
+  )
 })

@@ -147,10 +147,10 @@ describe('page stack lifecycle', () => {
 })
 
 describe('page table', () => {
-  it('has 87 pages with unique paths and route names, four of them tabs', () => {
-    expect(pageTable).toHaveLength(87)
-    expect(new Set(pageTable.map((p) => p.path)).size).toBe(87)
-    expect(new Set(pageTable.map((p) => p.name)).size).toBe(87)
+  it('has 88 pages with unique paths and route names, four of them tabs', () => {
+    expect(pageTable).toHaveLength(88)
+    expect(new Set(pageTable.map((p) => p.path)).size).toBe(88)
+    expect(new Set(pageTable.map((p) => p.name)).size).toBe(88)
     expect(pageTable.filter((p) => p.tab).map((p) => p.path)).toEqual([
       'pages/tabber/index',
       'pages/tabber/shop',

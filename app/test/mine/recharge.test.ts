@@ -236,7 +236,7 @@ describe('submitting', () => {
     h.reply('POST', RECHARGE, { code: 0, msg: '请输入正确的充值金额' })
     await typeAmount(typed)
     await submit()
-    expect(bodies()).toEqual([{ recharge_type: 3, recharge_num: typed }])
+    expect(bodies()).toEqual([{ recharge_type: 3, recharge_num: typed, platform: 'web' }])
     expect(h.toasts()).toEqual(['请输入正确的充值金额'])
     expect(checkout.urls).toEqual([])
   })
@@ -249,7 +249,7 @@ describe('submitting', () => {
     h.reply('POST', RECHARGE, ok({ id: 8, non_str: ORDER_STRING }))
     h.reply('GET', DETAIL, ok({ id: 8, audit_state: 2 }))
     await submit()
-    expect(bodies()).toEqual([{ recharge_type: 3, recharge_num: '10' }])
+    expect(bodies()).toEqual([{ recharge_type: 3, recharge_num: '10', platform: 'web' }])
   })
 })
 

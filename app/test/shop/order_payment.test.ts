@@ -134,7 +134,9 @@ describe.each(all)('paying a pending %s order', (_key, section) => {
     await choose(h, name)
     h.reply('GET', section.orders.detail, orderState(paidState(section)))
     await submit(h)
-    expect(pays(section).map((r) => r.body)).toEqual([{ pay_type: id, order_id: 900, password: '', bank_image: '' }])
+    expect(pays(section).map((r) => r.body)).toEqual([
+      { pay_type: id, order_id: 900, password: '', bank_image: '', platform: 'web' },
+    ])
     expect(checkoutFields()).toEqual({ trade_no: 'T9', amount: '4123.99', sign: 'abc', provider })
     expect(checkout.urls[0].startsWith('http://shop.test/sandbox/checkout?')).toBe(true)
     expect(h.toasts()).toEqual(['支付成功'])

@@ -321,7 +321,9 @@ describe.each(all)('the %s payment page', (key, section) => {
     await choose(h, '微信支付')
     await submit(h)
     expect(orders(section)).toHaveLength(1)
-    expect(pays(section).map((r) => r.body)).toEqual([{ pay_type: 4, order_id: 900, password: '', bank_image: '' }])
+    expect(pays(section).map((r) => r.body)).toEqual([
+      { pay_type: 4, order_id: 900, password: '', bank_image: '', platform: 'web' },
+    ])
     expect(checkoutFields()).toEqual({ trade_no: 'T901', sign: 'def', provider: 'wxpay' })
     expect(h.toasts()).toEqual(['支付失败', '支付成功'])
     expect(h.top()).toBe(resultPage(section))

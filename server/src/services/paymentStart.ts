@@ -48,7 +48,7 @@ export const isOffered = (ctx: Pick<Context, 'providers'>, kind: string) =>
 const tradeNumber = (orderId: number) => `VT${orderId}${randomBytes(6).toString('hex').toUpperCase()}`
 
 /** The app page a member comes back to from a provider's web checkout; it asks the server what became of the payment. */
-export const PAY_RETURN_PAGE = '/pages/pay/return'
+export const PAY_RETURN_PAGE = '/pages/pay/pay_return'
 
 /** The address of the return page for an order's or a recharge's payment. */
 export function returnUrl(payer: Payer, what: { family: OrderFamily; id: number } | { recharge: number }): string {

@@ -10,10 +10,11 @@ import { getSettings } from '@/common/config'
 import { mo_back, say } from '@/common/helpers'
 import { onUnload } from '@/platform/lifecycle'
 import { openPage, redirect } from '@/platform/navigation'
-import { requestPayment } from '@/platform/payment'
+import { PAY_PLATFORM, requestPayment } from '@/platform/payment'
 import {
   appPayment,
   channelOf,
+  familyOf,
   isPaidState,
   pastPayment,
   usableChannels,
@@ -107,7 +108,12 @@ export function usePayOrder(section: Section) {
   async function payInApp(kind: string, non_str: unknown, order_id: number) {
     const app = appPayment(kind, non_str)
     if (!app) return
-    const paid = await requestPayment({ ...app, server: getSettings().httpPath, isPaid: () => isPaid(order_id) })
+    const paid = await requestPayment({
+      ...app,
+      server: getSettings().httpPath,
+      target: { family: familyOf(section.orders.pay), order_id },
+      isPaid: () => isPaid(order_id),
+    })
     if (!paid) return say('支付失败')
     say('支付成功')
     toResult(order_id)
@@ -120,7 +126,7 @@ export function usePayOrder(section: Section) {
     if (!appPayment(channel.type, '')) return
     const reply = await api.post(
       section.orders.pay,
-      { pay_type: channel.id, order_id, password: '', bank_image: '' },
+      { pay_type: channel.id, order_id, password: '', bank_image: '', platform: PAY_PLATFORM },
       { custom: flags.member },
     )
     if (reply.ok) await payInApp(channel.type, reply.data.order.non_str, order_id)

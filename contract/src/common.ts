@@ -72,3 +72,11 @@ export const SmsScene = Type.Union(
 )
 
 export const Token = Type.Object({ token: Type.String() })
+
+/**
+ * Where the member pays an app channel's payment: `app` in the native shell (the default), `web`
+ * in the web edition, which is sent to the provider's web checkout.
+ */
+export const PayPlatform = Type.Optional(
+  Type.Union([Type.Literal('app'), Type.Literal('web')], { errorMessage: '支付平台不正确，应为 app 或 web' }),
+)

@@ -1,7 +1,7 @@
 // Endpoints of ordering and paying: the order families of the three shop sections
 // (`order_goods`, `order_product`, `order_integral`) and the payment channels.
 import { Type, type TProperties } from 'typebox'
-import { Id, IdOrNone, Money, type Endpoint } from './common.ts'
+import { Id, IdOrNone, Money, PayPlatform, type Endpoint } from './common.ts'
 import { ModuleId } from './catalogue.ts'
 import { family } from './family.ts'
 
@@ -226,6 +226,7 @@ const orderOperations = <D extends TProperties, M extends TProperties, R extends
         coupon_id: IdOrNone('优惠券不存在'),
         address_id: Id('收货地址不存在，请重新选择'),
         voucher_num: Type.Integer({ minimum: 0 }),
+        platform: PayPlatform,
       }),
       reply: Type.Object({ order: CreatedOrder }),
     },
@@ -239,6 +240,7 @@ const orderOperations = <D extends TProperties, M extends TProperties, R extends
         password: Type.String({ maxLength: 20 }),
         /** The uploaded transfer receipt for a bank payment, else empty. */
         bank_image: Type.String({ maxLength: 300 }),
+        platform: PayPlatform,
       }),
       reply: Type.Object({
         order: Type.Object({ order_id: Type.Integer(), non_str: Type.Optional(Type.Unknown()) }),
@@ -300,4 +302,22 @@ export const orderEndpoints = {
   ...orderProductFamily.endpoints,
   ...orderIntegralFamily.endpoints,
   '/app/payment_channel/channelList': { method: 'GET', auth: true, reply: Type.Array(PaymentChannel) },
+  /**
+   * The member is back from a provider's checkout: the server asks the provider about the open
+   * payments of the member's order (its family and id) or recharge, and answers whether it is paid.
+   */
+  '/app/payment/check': {
+    method: 'POST',
+    auth: true,
+    body: Type.Object({
+      family: Type.Optional(
+        Type.Union([Type.Literal('order_goods'), Type.Literal('order_product'), Type.Literal('order_integral')], {
+          errorMessage: '订单不存在',
+        }),
+      ),
+      order_id: Type.Optional(OrderId),
+      recharge_id: Type.Optional(Id('充值记录不存在')),
+    }),
+    reply: Type.Object({ paid: Type.Boolean() }),
+  },
 } satisfies Record<string, Endpoint>

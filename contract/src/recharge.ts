@@ -1,6 +1,6 @@
 // Recharges: the channels a member may top up the balance by, the request, and its records.
 import { Type } from 'typebox'
-import { Id, Money, Page, type Endpoint } from './common.ts'
+import { Id, Money, PayPlatform, Page, type Endpoint } from './common.ts'
 
 /** Text keyed by a number: the review states. */
 const TextMap = Type.Record(Type.String(), Type.String())
@@ -41,6 +41,7 @@ export const rechargeEndpoints = {
       recharge_num: Type.Union([Type.String({ maxLength: 40 }), Type.Number()], { errorMessage: '请输入充值金额' }),
       /** The uploaded transfer receipt; bank channel only. */
       payment_voucher: Type.Optional(Type.String({ maxLength: 300 })),
+      platform: PayPlatform,
     }),
     reply: Type.Object({ id: Type.Integer(), non_str: Type.Optional(Type.Unknown()) }),
   },

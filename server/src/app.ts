@@ -45,6 +45,7 @@ import { pruneThrottles } from './services/throttles.ts'
 import { sweepUploads } from './services/uploads.ts'
 import { expireUnpaidOrders, startSweeper } from './services/orderExpiry.ts'
 import { expireUnpaidRecharges } from './services/recharges.ts'
+import { sendRefunds, sweepAppPayments } from './services/paymentSweep.ts'
 import { receiveDueOrders } from './services/fulfilment.ts'
 import { FAMILIES } from './services/families.ts'
 import { traceTableCarrier } from './services/carrier.ts'
@@ -155,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   app.decorate('ctx', ctx)
+  ctx.log = app.log
   app.decorate('demoSeeded', demoSeeded)
   if (mode === 'demo') app.log.warn('demo shop: app payments go through the sandbox and move no money')
   for (const c of await appChannelsWithoutProvider(ctx))
@@ -171,6 +173,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             if (ended > 0) app.log.info({ orders: ended }, 'unpaid orders given up')
             const recharges = await expireUnpaidRecharges(db, at, limits.orderPayTtlMs)
             if (recharges > 0) app.log.info({ recharges }, 'unpaid recharges given up')
+            // Open app payments are asked about or closed once the expiry above has been applied.
+            const swept = await sweepAppPayments(ctx)
+            if (swept.settled + swept.closed > 0) app.log.info(swept, 'app payments reconciled')
+            const refunded = await sendRefunds(ctx)
+            if (refunded > 0) app.log.info({ refunds: refunded }, 'refunds made through their providers')
             const received = await receiveDueOrders(db, at, limits.autoReceiveMs)
             if (received > 0) app.log.info({ orders: received }, 'shipped orders taken as received')
           },

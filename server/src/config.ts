@@ -40,6 +40,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
     orderUnpaidMax: number(env, 'ORDER_UNPAID_MAX', defaultLimits.orderUnpaidMax),
     rechargeUnpaidMax: number(env, 'RECHARGE_UNPAID_MAX', defaultLimits.rechargeUnpaidMax),
+    paymentQueryAfterMs: number(env, 'PAYMENT_QUERY_AFTER_SECONDS', defaultLimits.paymentQueryAfterMs / 1000) * 1000,
     autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
     rechargeMinFen: Math.round(number(env, 'RECHARGE_MIN_YUAN', defaultLimits.rechargeMinFen / 100) * 100),
     rechargeMaxFen: Math.round(number(env, 'RECHARGE_MAX_YUAN', defaultLimits.rechargeMaxFen / 100) * 100),

@@ -46,6 +46,8 @@ export interface Limits {
   orderUnpaidMax: number
   /** App-channel recharges one member may hold waiting for payment. */
   rechargeUnpaidMax: number
+  /** How long an app payment may stay open before the sweep asks its provider about it. */
+  paymentQueryAfterMs: number
   /** How often the server looks for orders to give up, and for orders to take as received. */
   orderSweepMs: number
   /** How long after shipping an order the member has not confirmed is taken as received. */
@@ -81,6 +83,7 @@ export const defaultLimits: Limits = {
   orderPayTtlMs: 30 * 60_000,
   orderUnpaidMax: 3,
   rechargeUnpaidMax: 3,
+  paymentQueryAfterMs: 180_000,
   orderSweepMs: 60_000,
   autoReceiveMs: 10 * 86_400_000,
   rechargeMinFen: 1,
@@ -150,4 +153,12 @@ export interface Context {
   providers: Partial<Record<AppKind, PaymentProvider>>
   /** Who tells where a shipment is. */
   carrier: Carrier
+  /** Where the services report what the staff should know of (the server's log once it is built). */
+  log?: ServiceLog
+}
+
+/** The few lines services write themselves: an object of facts (never a secret) and a message. */
+export interface ServiceLog {
+  info(facts: object, message: string): void
+  warn(facts: object, message: string): void
 }

@@ -13,6 +13,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.ts'
 import { ApiError } from './errors.ts'
+import type { Payer } from './services/paymentStart.ts'
 import { authenticate, type Session } from './services/sessions.ts'
 
 export interface Envelope<T = unknown> {
@@ -324,4 +325,17 @@ export function publicBase(ctx: Context): string {
 /** A stored server path ("/uploads/a.png") at the public address; other values unchanged. */
 export function pictureUrl(ctx: Context, path: string): string {
   return path.startsWith('/') ? publicBase(ctx) + path : path
+}
+
+/**
+ * Who pays an app payment, from their request: the platform the client named (the native shell
+ * unless told), their address, and the app's base address the provider's web checkout sends them
+ * back to: PUBLIC_URL, else the request's own origin (which only sends its own sender astray).
+ */
+export function payerOf(ctx: Context, request: FastifyRequest, platform: 'app' | 'web' | undefined): Payer {
+  return {
+    platform: platform ?? 'app',
+    client_ip: request.ip,
+    app_url: publicBase(ctx) || `${request.protocol}://${request.host}`,
+  }
 }

@@ -25,6 +25,7 @@ import * as refunds from './migrations/0020_refunds.ts'
 import * as unpaidLimits from './migrations/0021_unpaid_limits.ts'
 import * as receivingAddress from './migrations/0022_receiving_address.ts'
 import * as demoStreetLines from './migrations/0023_demo_street_lines.ts'
+import * as providerPayments from './migrations/0024_provider_payments.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0021_unpaid_limits': unpaidLimits,
   '0022_receiving_address': receivingAddress,
   '0023_demo_street_lines': demoStreetLines,
+  '0024_provider_payments': providerPayments,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

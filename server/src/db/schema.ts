@@ -343,6 +343,8 @@ export interface PaymentsTable {
   bank_image: Generated<string>
   created_at: number
   updated_at: number
+  /** An app attempt: when it was last asked about at its provider. */
+  checked_at: Generated<number | null>
 }
 
 export interface PaymentNotificationsTable {
@@ -370,6 +372,9 @@ export interface RechargesTable {
   provider_trade_no: Generated<string>
   created_at: number
   decided_at: number | null
+  /** An app recharge: when it was last asked about at its provider, and when its trade was closed there. */
+  checked_at: Generated<number | null>
+  closed_at: Generated<number | null>
 }
 
 /** A payment a provider reported too late, which the shop owes back; see migration 0020. */
@@ -385,10 +390,15 @@ export interface RefundsTable {
   trade_no: string
   provider_trade_no: Generated<string>
   reason: 'expired' | 'cancelled' | 'paid_otherwise' | 'recharge_not_waiting'
-  state: 'waiting' | 'done'
+  /** waiting → done by the staff; or waiting → sending (claimed) → done through the provider, or back to waiting. */
+  state: 'waiting' | 'sending' | 'done'
   reference: Generated<string>
   created_at: number
   done_at: number | null
+  /** The provider's own number of a refund made through it. */
+  provider_refund_no: Generated<string>
+  /** When a refund through the provider was claimed for sending. */
+  claimed_at: Generated<number | null>
 }
 
 /** The shop sections of the catalogue, named as their endpoint families. */

@@ -3,7 +3,7 @@
 import { orderGoodsFamily, orderIntegralFamily, orderProductFamily } from '@vantrel/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { OrderFamily } from '../services/families.ts'
-import { endpoint, pictureUrl } from '../http.ts'
+import { endpoint, payerOf, pictureUrl } from '../http.ts'
 import { makeOrder, waitPayOrder, type DeductionAsked } from '../services/orders.ts'
 import { deliveryGoods, express, receiveGoods } from '../services/fulfilment.ts'
 import { cancelOrder } from '../services/orderCancel.ts'
@@ -23,7 +23,9 @@ export const orderRoutes: FastifyPluginAsync<RouteOptions & { family: OrderFamil
   endpoint(app, ctx, paths.waitPayOrder, ({ query, session }) =>
     waitPayOrder(ctx, family, session.member.id, query, query as DeductionAsked),
   )
-  endpoint(app, ctx, paths.makeOrder, ({ body, session }) => makeOrder(ctx, family, session.member.id, body))
+  endpoint(app, ctx, paths.makeOrder, ({ body, session, request }) =>
+    makeOrder(ctx, family, session.member.id, body, payerOf(ctx, request, body.platform)),
+  )
   endpoint(app, ctx, paths.detail, ({ query, session }) =>
     orderDetail(ctx, family, session.member.id, query.order_id, picture),
   )

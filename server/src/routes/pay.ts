@@ -1,7 +1,10 @@
 // Paying an order of each family, the channels it may be paid by, and the providers' notifications.
 import { orderGoodsFamily, orderIntegralFamily, orderProductFamily } from '@vantrel/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint, pictureUrl, textFields, utf8Text } from '../http.ts'
+import { ApiError } from '../errors.ts'
+import { endpoint, payerOf, pictureUrl, textFields, utf8Text } from '../http.ts'
+import { NO_SUCH_ORDER } from '../services/input.ts'
+import { checkOrderPayment, checkRechargePayment } from '../services/paymentSweep.ts'
 import { notificationPath, type PaymentProvider } from '../services/paymentProvider.ts'
 import { acceptNotification, channelList, isTaken, pay } from '../services/payments.ts'
 import type { RouteOptions } from './options.ts'
@@ -15,15 +18,22 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       bg_image: pictureUrl(ctx, c.bg_image),
     })),
   )
-  endpoint(app, ctx, orderGoodsFamily.paths.pay, ({ body, session }) =>
-    pay(ctx, 'order_goods', session.member.id, body),
+  endpoint(app, ctx, orderGoodsFamily.paths.pay, ({ body, session, request }) =>
+    pay(ctx, 'order_goods', session.member.id, body, payerOf(ctx, request, body.platform)),
   )
-  endpoint(app, ctx, orderProductFamily.paths.pay, ({ body, session }) =>
-    pay(ctx, 'order_product', session.member.id, body),
+  endpoint(app, ctx, orderProductFamily.paths.pay, ({ body, session, request }) =>
+    pay(ctx, 'order_product', session.member.id, body, payerOf(ctx, request, body.platform)),
   )
-  endpoint(app, ctx, orderIntegralFamily.paths.pay, ({ body, session }) =>
-    pay(ctx, 'order_integral', session.member.id, body),
+  endpoint(app, ctx, orderIntegralFamily.paths.pay, ({ body, session, request }) =>
+    pay(ctx, 'order_integral', session.member.id, body, payerOf(ctx, request, body.platform)),
   )
+
+  // A member back from a provider's checkout: their order's or recharge's trades are asked about.
+  endpoint(app, ctx, '/app/payment/check', ({ body, session }) => {
+    if (body.recharge_id !== undefined) return checkRechargePayment(ctx, session.member.id, Number(body.recharge_id))
+    if (body.family === undefined || body.order_id === undefined) throw new ApiError(NO_SUCH_ORDER)
+    return checkOrderPayment(ctx, session.member.id, body.family, Number(body.order_id))
+  })
 
   // Providers post form fields (Alipay, the sandbox) or JSON with signed headers (WeChat Pay); a
   // signature covers the exact bytes, so the body reaches the provider as it came.

@@ -1,6 +1,6 @@
 // Recharging the balance: the channels offered, the request, and the member's records.
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint, pictureUrl } from '../http.ts'
+import { endpoint, payerOf, pictureUrl } from '../http.ts'
 import { recharge, rechargeChannels, rechargeDetail, rechargeList } from '../services/recharges.ts'
 import type { RouteOptions } from './options.ts'
 
@@ -13,7 +13,9 @@ export const rechargeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
       bg_image: pictureUrl(ctx, c.bg_image),
     })),
   )
-  endpoint(app, ctx, '/app/order_recharge/recharge', ({ body, session }) => recharge(ctx, session.member.id, body))
+  endpoint(app, ctx, '/app/order_recharge/recharge', ({ body, session, request }) =>
+    recharge(ctx, session.member.id, body, payerOf(ctx, request, body.platform)),
+  )
   endpoint(app, ctx, '/app/order_recharge/list', ({ query, session }) =>
     rechargeList(ctx, session.member.id, query.page),
   )

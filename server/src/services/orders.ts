@@ -25,7 +25,7 @@ import { heldCouponView } from './coupons.ts'
 import { FAMILIES, FAMILY, ORDER_CHANNEL_KINDS } from './families.ts'
 import { post } from './ledger.ts'
 import { VOUCHER_FEN } from './orderRelease.ts'
-import { isOffered, startAppPayment } from './paymentStart.ts'
+import { APP_PAYER, isOffered, recordAppAttempt, startRecorded, type Payer } from './paymentStart.ts'
 import { goldPriceFen, NO_GOLD_PRICE } from './pricing.ts'
 import { pointsCap, purchaseOf, SWAP_GOLD_ZONE, tradeInCap, type Purchase } from './purchase.ts'
 
@@ -189,10 +189,12 @@ export async function makeOrder(
   family: OrderFamily,
   memberId: number,
   form: OrderForm,
+  payer: Payer = APP_PAYER,
 ): Promise<CreatedOrder> {
   const now = ctx.now()
   const section = FAMILY[family].section
-  return ctx.db.transaction().execute(async (trx) => {
+  // The order and its app attempt are committed before the provider is asked to create the payment.
+  const made = await ctx.db.transaction().execute(async (trx) => {
     const channel = await enabledChannel(trx, Number(form.pay_type))
     if (!channel || !ORDER_CHANNEL_KINDS.has(channel.type) || !isOffered(ctx, channel.type))
       throw new ApiError(ORDER_REFUSALS.noChannel)
@@ -277,16 +279,16 @@ export async function makeOrder(
         goods_num: l.goods_num,
       })),
     )
-    const non_str = await startAppPayment(ctx, trx, channel.type, {
-      family,
-      id,
-      member_id: memberId,
-      actual_fen: actual,
-      order_sn,
-      expires_at: now + ctx.limits.orderPayTtlMs,
-    })
-    return {
-      order: { order_id: id, pay_type: channel.id, type: channel.type, ...(non_str !== undefined && { non_str }) },
-    }
+    const attempt = await recordAppAttempt(
+      ctx,
+      trx,
+      channel.type,
+      { family, id, member_id: memberId, actual_fen: actual, order_sn, expires_at: now + ctx.limits.orderPayTtlMs },
+      payer,
+    )
+    return { order: { order_id: id, pay_type: channel.id, type: channel.type }, attempt }
   })
+  // A provider that fails leaves the order waiting for its payment: the member may pay it later.
+  const non_str = made.attempt && (await startRecorded(ctx, made.attempt))
+  return { order: { ...made.order, ...(non_str !== undefined && { non_str }) } }
 }

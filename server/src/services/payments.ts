@@ -14,9 +14,15 @@ import { FAMILY, ORDER_CHANNEL_KINDS } from './families.ts'
 import { NO_SUCH_ORDER, receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { checkTradePassword } from './tradePassword.ts'
-import { isAppKind, type IncomingNotification, type PaymentProvider } from './paymentProvider.ts'
-import { isOffered, startAppPayment } from './paymentStart.ts'
-import { acceptRechargeNotification } from './recharges.ts'
+import {
+  isAppKind,
+  type IncomingNotification,
+  type PaymentProvider,
+  type TradeStatus,
+  type VerifiedNotification,
+} from './paymentProvider.ts'
+import { APP_PAYER, isOffered, recordAppAttempt, startRecorded, type Payer } from './paymentStart.ts'
+import { settleRechargeTrade } from './recharges.ts'
 import { lateOrderReason, recordRefund, type LatePayment } from './refunds.ts'
 import { moveOrderState, movePaymentState, PaymentState, StateError } from './states.ts'
 
@@ -63,6 +69,7 @@ export async function pay(
   family: OrderFamily,
   memberId: number,
   body: PayBody,
+  payer: Payer = APP_PAYER,
 ): Promise<{ order: { order_id: number; non_str?: unknown } }> {
   const orderId = rowId(body.order_id)
   const order = orderId === undefined ? undefined : await orderById(ctx.db, family, orderId)
@@ -78,7 +85,7 @@ export async function pay(
   const attempt = { ctx, family, order, channel }
   if (channel.type === 'balance') await payByBalance(attempt, body.password)
   else if (channel.type === 'bank') await payByTransfer(attempt, body.bank_image)
-  else return { order: { order_id: order.id, non_str: await payByApp(attempt) } }
+  else return { order: { order_id: order.id, non_str: await payByApp(attempt, payer) } }
   return { order: { order_id: order.id } }
 }
 
@@ -173,18 +180,29 @@ async function payByTransfer(a: Attempt, image: string) {
   })
 }
 
-/** A new attempt with the provider: the app pays it, and the provider's notification marks the order paid. */
-const payByApp = (a: Attempt) =>
-  inTransaction(a, (trx) =>
-    startAppPayment(a.ctx, trx, a.channel.type, {
-      family: a.family,
-      id: a.order.id,
-      member_id: a.order.member_id,
-      actual_fen: a.order.actual_fen,
-      order_sn: a.order.order_sn,
-      expires_at: a.order.expires_at,
-    }),
+/**
+ * A new attempt with the provider: recorded and committed, then created at the provider. The app
+ * pays it, and the provider's notification (or its answer when asked) marks the order paid.
+ */
+async function payByApp(a: Attempt, payer: Payer) {
+  const recorded = await inTransaction(a, (trx) =>
+    recordAppAttempt(
+      a.ctx,
+      trx,
+      a.channel.type,
+      {
+        family: a.family,
+        id: a.order.id,
+        member_id: a.order.member_id,
+        actual_fen: a.order.actual_fen,
+        order_sn: a.order.order_sn,
+        expires_at: a.order.expires_at,
+      },
+      payer,
+    ),
   )
+  return recorded && startRecorded(a.ctx, recorded)
+}
 
 /** What became of a provider's notification. */
 export type NotificationOutcome =
@@ -212,23 +230,44 @@ export const isTaken = (outcome: NotificationOutcome) =>
   outcome !== 'bad_signature' && outcome !== 'unknown_trade' && outcome !== 'wrong_amount'
 
 /**
- * Takes a provider's notification: its signature, a trade number we gave this provider, and the
- * attempt's amount must all hold. The first notification of a trade is recorded and moves the
- * order to its paid state in the same transaction, or, when the order no longer waits for it,
- * records the payment's refund there instead; any later one finds it recorded.
+ * Takes a provider's notification: its signature must hold, and then it is settled as any paid
+ * report of the trade is (`settleTrade`).
  */
 export async function acceptNotification(
   ctx: Context,
   provider: PaymentProvider,
   incoming: IncomingNotification,
 ): Promise<NotificationResult> {
-  const fields = incoming.fields
   const notice = await provider.verify(incoming)
   if (!notice) return { outcome: 'bad_signature' }
+  return settleTrade(ctx, provider, notice, JSON.stringify(incoming.fields))
+}
+
+/** A query's answer as the report it makes: only a paid trade is settled. */
+export const reportOf = (status: TradeStatus): VerifiedNotification => ({
+  trade_no: status.trade_no,
+  provider_trade_no: status.provider_trade_no,
+  amount_fen: status.amount_fen,
+  paid: status.state === 'paid',
+})
+
+/**
+ * Settles a provider's report of one of our trades, a verified notification or a query's answer
+ * alike: a trade number we gave this provider and the attempt's amount must hold. The first paid
+ * report of a trade is recorded and moves the order to its paid state (or credits the recharge) in
+ * the same transaction, or, when the order no longer waits for it, records the payment's refund
+ * there instead; any later report, whichever way it came, finds it recorded.
+ */
+export async function settleTrade(
+  ctx: Context,
+  provider: PaymentProvider,
+  notice: VerifiedNotification,
+  body: string,
+): Promise<NotificationResult> {
   const trade_no = notice.trade_no
   const p = await repo.paymentByTradeNo(ctx.db, trade_no)
   // A trade no order made is a recharge's, or nobody's.
-  if (!p) return { ...(await acceptRechargeNotification(ctx, provider, notice, fields)), trade_no }
+  if (!p) return { ...(await settleRechargeTrade(ctx, provider, notice, body)), trade_no }
   if (!isAppKind(p.channel) || ctx.providers[p.channel] !== provider) return { outcome: 'unknown_trade', trade_no }
   if (notice.amount_fen !== p.amount_fen) return { outcome: 'wrong_amount', trade_no }
   const order = { family: p.order_family, id: p.order_id }
@@ -245,7 +284,7 @@ export async function acceptNotification(
     provider_trade_no: notice.provider_trade_no,
     reason: lateOrderReason(p.order_family, row, now),
   })
-  // The notice is recorded once, with what it did: paid the order, or became the refund of a
+  // The report is recorded once, with what it did: paid the order, or became the refund of a
   // payment that came too late, in the same transaction.
   const settle = (payable: boolean) =>
     ctx.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
@@ -253,7 +292,7 @@ export async function acceptNotification(
         channel: provider.name,
         notification_key: trade_no,
         payment_id: p.id,
-        body: JSON.stringify(fields),
+        body,
         received_at: now,
       })
       if (!recorded) return 'replayed'
@@ -270,7 +309,7 @@ export async function acceptNotification(
   try {
     return { outcome: await settle(true), trade_no, order }
   } catch (err) {
-    // The order moved on between the read and the move: nothing of that try stayed, and the notice is late.
+    // The order moved on between the read and the move: nothing of that try stayed, and the report is late.
     if (!(err instanceof StateError)) throw err
     return { outcome: await settle(false), trade_no, order }
   }

@@ -30,7 +30,7 @@ import { receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
 import { assertTransition, moveState, tryMoveState, type Machine } from './machine.ts'
-import { isOffered } from './paymentStart.ts'
+import { APP_PAYER, isOffered, returnUrl, startRecorded, type Payer } from './paymentStart.ts'
 import { recordRefund } from './refunds.ts'
 import { rechargeTransitions } from './states.ts'
 
@@ -84,7 +84,7 @@ export const tooManyWaiting = (max: number) => `您有${max}笔待支付的充�
 /** A new trade number per attempt, told apart from the orders' by its prefix. */
 const tradeNumber = (id: number) => `VR${id}${randomBytes(6).toString('hex').toUpperCase()}`
 
-export async function recharge(ctx: Context, memberId: number, body: RechargeBody) {
+export async function recharge(ctx: Context, memberId: number, body: RechargeBody, payer: Payer = APP_PAYER) {
   const channelId = rowId(body.recharge_type)
   const channel = channelId === undefined ? undefined : await enabledChannel(ctx.db, channelId)
   if (!channel || !isRechargeKind(channel.type) || !isOffered(ctx, channel.type)) throw new ApiError(NO_CHANNEL)
@@ -116,7 +116,8 @@ export async function recharge(ctx: Context, memberId: number, body: RechargeBod
   const kind = channel.type
   const provider = ctx.providers[kind]
   if (!provider) throw new ApiError(NO_CHANNEL)
-  return ctx.db.transaction().execute(async (trx) => {
+  // The recharge and its trade are committed before the provider is asked to create the payment.
+  const made = await ctx.db.transaction().execute(async (trx) => {
     // Counted under the member's lock, so that parallel recharges of one member see each other.
     await lockMember(trx, memberId)
     if ((await waitingRecharges(trx, memberId)) >= ctx.limits.rechargeUnpaidMax)
@@ -124,20 +125,30 @@ export async function recharge(ctx: Context, memberId: number, body: RechargeBod
     const id = await insertRecharge(trx, { ...row, audit_state: RechargeState.awaitingPayment })
     const trade_no = tradeNumber(id)
     await setTradeNo(trx, id, trade_no)
-    const order_sn = `R${formatTime(now).replace(/\D/g, '').slice(0, 8)}${String(id).padStart(8, '0')}`
-    const non_str = await provider.start({
+    return { id, trade_no }
+  })
+  const { id, trade_no } = made
+  const order_sn = `R${formatTime(now).replace(/\D/g, '').slice(0, 8)}${String(id).padStart(8, '0')}`
+  const non_str = await startRecorded(ctx, {
+    provider,
+    request: {
       kind,
-      platform: 'app',
+      platform: payer.platform,
       trade_no,
       amount_fen: amount,
       order_sn,
       subject: `Vantrel 余额充值 ${order_sn}`,
       expires_at: now + ctx.limits.orderPayTtlMs,
-      return_url: '',
-      client_ip: '',
-    })
-    return { id, non_str }
+      return_url: returnUrl(payer, { recharge: id }),
+      client_ip: payer.client_ip,
+    },
+    // A recharge that could not start is given up: it no longer counts against the waiting ones.
+    giveUp: async () =>
+      void (await tryMoveState(ctx.db, rechargeMachine, id, RechargeState.awaitingPayment, RechargeState.cancelled, {
+        decided_at: ctx.now(),
+      })),
   })
+  return { id, non_str }
 }
 
 /** A recharge as the member's records show it. */
@@ -177,15 +188,15 @@ export { rechargeByTradeNo }
 export type RechargeNotificationOutcome = 'paid' | 'replayed' | 'late' | 'not_paid' | 'unknown_trade' | 'wrong_amount'
 
 /**
- * A provider's verified notification of a recharge's trade: the first one is recorded and credits
- * the recharge in the same transaction, or records the payment's refund when the recharge no
- * longer waits for it; a replay finds it recorded and credits nothing.
+ * A provider's report of a recharge's trade (a verified notification, or its answer when asked):
+ * the first paid one is recorded and credits the recharge in the same transaction, or records the
+ * payment's refund when the recharge no longer waits for it; a replay finds it recorded and credits nothing.
  */
-export async function acceptRechargeNotification(
+export async function settleRechargeTrade(
   ctx: Context,
   provider: PaymentProvider,
   notice: VerifiedNotification,
-  fields: Record<string, string>,
+  body: string,
 ): Promise<{ outcome: RechargeNotificationOutcome; recharge?: number }> {
   const r = await rechargeByTradeNo(ctx.db, notice.trade_no)
   if (!r || !isAppKind(r.channel) || ctx.providers[r.channel] !== provider) return { outcome: 'unknown_trade' }
@@ -197,7 +208,7 @@ export async function acceptRechargeNotification(
       channel: provider.name,
       notification_key: notice.trade_no,
       payment_id: null,
-      body: JSON.stringify(fields),
+      body,
       received_at: now,
     })
     if (!recorded) return 'replayed'
@@ -237,6 +248,10 @@ export const expireUnpaidRecharges = (db: Db, now: number, payTtlMs: number) => 
 }
 
 export { rechargesInReview }
+
+/** Gives up an app recharge still waiting for its payment (its trade was closed at the provider); guarded. */
+export const giveUpRecharge = (db: Db, id: number, now: number) =>
+  tryMoveState(db, rechargeMachine, id, RechargeState.awaitingPayment, RechargeState.cancelled, { decided_at: now })
 
 const rechargeMachine: Machine<number, RechargeDecision> = {
   name: 'recharge',

@@ -1,8 +1,16 @@
 // Refunds the shop owes: a provider's verified payment that arrived when it could no longer pay
 // for anything is recorded as one, in the transaction that records its notification, and never
-// kept silently. The staff make the refund and close the record.
+// kept silently. The server makes it through a provider that refunds (see paymentSweep.ts);
+// otherwise the staff make the refund and close the record.
 import type { Db, Trx } from '../db/index.ts'
-import { insertRefundOnce, moveRefund, refundById, refundOfTrade, waitingRefunds } from '../db/repos/refunds.ts'
+import {
+  insertRefundOnce,
+  moveRefund,
+  refundById,
+  refundOfTrade,
+  waitingRefunds,
+  type RefundMove,
+} from '../db/repos/refunds.ts'
 import type { OrderFamily, OrderRow, RefundsTable } from '../db/schema.ts'
 import { StaffRefusal } from '../errors.ts'
 import { FAMILY } from './families.ts'
@@ -62,6 +70,7 @@ export async function completeRefund(ctx: { db: Db; now: () => number }, id: num
   const r = await refundById(ctx.db, id)
   if (!r) throw new RefundError(`no refund ${id}`)
   const set = { reference: reference.trim().slice(0, 100), done_at: ctx.now() }
+  if (r.state === RefundState.sending) throw new RefundError(`refund ${id} is being made through ${r.provider}`)
   if (r.state !== RefundState.waiting) throw doneAlready(id)
   await moveState(ctx.db, refundMachine, id, RefundState.waiting, RefundState.done, set)
   return r
@@ -69,7 +78,7 @@ export async function completeRefund(ctx: { db: Db; now: () => number }, id: num
 
 const doneAlready = (id: number) => new RefundError(`refund ${id} is done already`)
 
-const refundMachine: Machine<RefundStateName, { reference: string; done_at: number }> = {
+export const refundMachine: Machine<RefundStateName, RefundMove> = {
   name: 'refund',
   transitions: refundTransitions,
   update: moveRefund,

@@ -102,12 +102,17 @@ const paymentMachine: Machine<PaymentStateName, number> = {
   moved: () => new StateError('支付状态已变化，请刷新后重试'),
 }
 
-/** A refund owed for a payment that came too late: waiting until the staff have made it. */
-export const RefundState = { waiting: 'waiting', done: 'done' } as const
+/**
+ * A refund owed for a payment that came too late: waiting until the staff have made it, or until
+ * the server, having claimed it (sending), made it through its provider. A failed try waits again;
+ * a claim left too long (its process ended) is claimed again, with the same refund number.
+ */
+export const RefundState = { waiting: 'waiting', sending: 'sending', done: 'done' } as const
 export type RefundStateName = (typeof RefundState)[keyof typeof RefundState]
 
 export const refundTransitions: Transitions<RefundStateName> = {
-  waiting: ['done'],
+  waiting: ['sending', 'done'],
+  sending: ['done', 'waiting', 'sending'],
   done: [],
 }
 

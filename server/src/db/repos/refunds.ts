@@ -1,6 +1,6 @@
 // Refunds owed for payments that arrived too late: written with the notification that brought
 // them, listed for the staff, closed once.
-import type { Insertable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import type { Db } from '../index.ts'
 import type { RefundsTable } from '../schema.ts'
 
@@ -24,30 +24,53 @@ export const refundOfTrade = (db: Db, provider: string, tradeNo: string) =>
     .where('trade_no', '=', tradeNo)
     .executeTakeFirst()
 
-/** The refunds not yet made, the oldest first, with the member's number. */
+/** The refunds not yet made (waiting, or being sent through their provider), the oldest first, with the member's number. */
 export const waitingRefunds = (db: Db) =>
   db
     .selectFrom('refunds')
     .innerJoin('members', 'members.id', 'refunds.member_id')
     .selectAll('refunds')
     .select('members.mobile')
-    .where('refunds.state', '=', 'waiting')
+    .where('refunds.state', 'in', ['waiting', 'sending'])
     .orderBy('refunds.id')
     .execute()
 
-/** Moves a refund from one state to another; false when it was not in `from`. */
+/** Refunds a provider of `providers` may make: waiting ones, and claims taken at or before `staleBy`. */
+export const refundsToSend = (db: Db, providers: string[], staleBy: number, limit: number) =>
+  db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('provider', 'in', providers)
+    .where((eb) =>
+      eb.or([eb('state', '=', 'waiting'), eb.and([eb('state', '=', 'sending'), eb('claimed_at', '<=', staleBy)])]),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+
+export type RefundMove = Partial<
+  Pick<Updateable<RefundsTable>, 'reference' | 'done_at' | 'claimed_at' | 'provider_refund_no'>
+> & {
+  /** Moves only a claim taken exactly then (the caller's own). */
+  claimedAt?: number
+  /** Moves only a claim taken at or before then (one given up). */
+  claimedBy?: number
+}
+
+/** Moves a refund from one state to another; false when it was not in `from` (or not claimed as asked). */
 export const moveRefund = async (
   db: Db,
   id: number,
   from: RefundsTable['state'],
   to: RefundsTable['state'],
-  set: { reference: string; done_at: number },
-) =>
-  (
-    await db
-      .updateTable('refunds')
-      .set({ state: to, ...set })
-      .where('id', '=', id)
-      .where('state', '=', from)
-      .executeTakeFirst()
-  ).numUpdatedRows === 1n
+  { claimedAt, claimedBy, ...set }: RefundMove,
+) => {
+  let update = db
+    .updateTable('refunds')
+    .set({ state: to, ...set })
+    .where('id', '=', id)
+    .where('state', '=', from)
+  if (claimedAt !== undefined) update = update.where('claimed_at', '=', claimedAt)
+  if (claimedBy !== undefined) update = update.where('claimed_at', '<=', claimedBy)
+  return (await update.executeTakeFirst()).numUpdatedRows === 1n
+}

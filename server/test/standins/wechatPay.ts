@@ -117,6 +117,8 @@ export interface NoticeOptions {
   serial?: string
   /** Encrypts with this key instead of the APIv3 key. */
   apiV3Key?: string
+  /** Spaces the body's JSON as a pretty printer would (WeChat Pay's bytes are signed as they are). */
+  indent?: number
   /** Changes the body after it was signed. */
   alter?: (body: string) => string
 }
@@ -415,20 +417,24 @@ export async function wechatPayStandIn(options: { clock?: () => number } = {}): 
         cipher.getAuthTag(),
       ]).toString('base64')
       const paid = transaction.trade_state === 'SUCCESS'
-      const body = JSON.stringify({
-        id: randomBytes(18).toString('hex'),
-        create_time: new Date(clock()).toISOString(),
-        resource_type: 'encrypt-resource',
-        event_type: paid ? 'TRANSACTION.SUCCESS' : 'TRANSACTION.CLOSED',
-        summary: paid ? '支付成功' : '支付未成功',
-        resource: {
-          original_type: 'transaction',
-          algorithm: 'AEAD_AES_256_GCM',
-          ciphertext,
-          associated_data: aad,
-          nonce: iv,
+      const body = JSON.stringify(
+        {
+          id: randomBytes(18).toString('hex'),
+          create_time: new Date(clock()).toISOString(),
+          resource_type: 'encrypt-resource',
+          event_type: paid ? 'TRANSACTION.SUCCESS' : 'TRANSACTION.CLOSED',
+          summary: paid ? '支付成功' : '支付未成功',
+          resource: {
+            original_type: 'transaction',
+            algorithm: 'AEAD_AES_256_GCM',
+            ciphertext,
+            associated_data: aad,
+            nonce: iv,
+          },
         },
-      })
+        null,
+        o.indent,
+      )
       const timestamp = String(o.timestamp ?? Math.floor(clock() / 1000))
       const nonce = randomBytes(16).toString('hex')
       return {

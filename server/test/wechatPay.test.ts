@@ -8,6 +8,7 @@ import { paymentByTradeNo } from '../src/db/repos/payments.ts'
 import { audit } from '../src/services/ledger.ts'
 import { expireUnpaidOrders } from '../src/services/orderExpiry.ts'
 import { notificationPath } from '../src/services/paymentProvider.ts'
+import { PAY_RETURN_PAGE } from '../src/services/paymentStart.ts'
 import { sendRefunds, sweepAppPayments } from '../src/services/paymentSweep.ts'
 import { wechatPayProvider } from '../src/services/providers/wechatPay.ts'
 import { listen, postgresUrl, rows } from './helpers.ts'
@@ -96,7 +97,7 @@ describe(`WeChat Pay in a live shop on ${database}`, () => {
     expect([r.code, r.msg]).toEqual([1, '成功'])
     const checkout = new URL((r.data.non_str as { checkout_url: string }).checkout_url)
     expect(checkout.searchParams.get('redirect_url')).toMatch(
-      new RegExp(`/#/pages/pay/return\\?recharge_id=${r.data.id}$`),
+      new RegExp(`/#${PAY_RETURN_PAGE}\\?recharge_id=${r.data.id}$`),
     )
     const trade = wx.pay(checkout.toString())
     expect(trade).toMatchObject({ kind: 'h5', total: 10_000, payer_client_ip: '127.0.0.1' })

@@ -17,7 +17,7 @@ import { writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import './reflectMetadata.ts'
+import 'reflect-metadata'
 import * as x509 from '@peculiar/x509'
 import type { WechatPaySettings } from '../../src/services/providers/wechatPay.ts'
 

@@ -79,3 +79,4 @@ export type BodyOf<P extends EndpointPath> = Endpoints[P] extends { body: infer 
 /** The paths answered to GET, and those answered to POST. */
 export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
 export type PostPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath]
+export * from './admin.ts'

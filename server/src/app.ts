@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
@@ -36,7 +36,10 @@ import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { appOrigins, webRoutes } from './web.ts'
+import { adminHeaders, adminWebRoutes, appOrigins, webRoutes } from './web.ts'
+import { adminAuditRoutes } from './routes/admin/audit.ts'
+import { adminSessionRoutes } from './routes/admin/session.ts'
+import { adminStaffRoutes } from './routes/admin/staff.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
@@ -61,6 +64,8 @@ declare module 'fastify' {
     ctx: Context
     /** Whether this start seeded the demo members. */
     demoSeeded: boolean
+    /** The staff console's own server, over the same context; not listening until told. */
+    admin: FastifyInstance
   }
 }
 
@@ -129,7 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await pruneThrottles(ctx)
 
   const logger = options.logger ?? false
-  const app = Fastify({
+  const fastifyOptions = {
     logger: logger && {
       level: (typeof logger === 'object' && logger.level) || 'info',
       ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
@@ -155,7 +160,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // An id is one schema of two types (number or digit text), which keeps the validator from coercing it.
       customOptions: { verbose: true, keywords: ['errorMessage'], allowUnionTypes: true },
     },
-  })
+  }
+  const app = Fastify(fastifyOptions)
   app.decorate('ctx', ctx)
   ctx.log = app.log
   app.decorate('demoSeeded', demoSeeded)
@@ -195,24 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy()
   })
 
-  // An empty JSON body is an empty object: clients send POSTs without a body that way.
-  const jsonParser = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string
-    try {
-      text = utf8Text(body)
-    } catch (err) {
-      return done(err as Error, undefined)
-    }
-    if (text.trim() === '') return done(null, {})
-    jsonParser(request, text, done)
-  })
-
-  // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
-  // No client sends compressed bodies, so none are inflated.
-  await app.register(compress, { threshold: 1024, globalDecompression: false })
-  installErrorHandling(app, ctx)
+  await httpBasics(app, ctx, '/app/')
   // API replies carry passwords in their URLs and tokens in their bodies: no cache may keep them.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store')
@@ -283,5 +272,63 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(sandboxRoutes, { ctx, appOrigins: appOrigins(options.webRoot, options.publicUrl) })
   await app.register(serviceRoutes, { ctx })
   await app.register(sellRoutes, { ctx })
+
+  const admin = await buildAdmin(app, ctx, options, fastifyOptions)
+  app.decorate('admin', admin)
+  app.addHook('onClose', async () => {
+    await admin.close()
+  })
   return app
+}
+
+/** What both listeners do with every request: JSON bodies, compression, the envelope of failures, text checks. */
+async function httpBasics(app: FastifyInstance, ctx: Context, apiPrefix: string): Promise<void> {
+  // An empty JSON body is an empty object: clients send POSTs without a body that way.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string
+    try {
+      text = utf8Text(body)
+    } catch (err) {
+      return done(err as Error, undefined)
+    }
+    if (text.trim() === '') return done(null, {})
+    jsonParser(request, text, done)
+  })
+
+  // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
+  // No client sends compressed bodies, so none are inflated.
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
+  installErrorHandling(app, ctx, apiPrefix)
+}
+
+/**
+ * The staff console's listener: a server of its own over the same context, so that a shop that
+ * publishes the member app does not publish its back office with it. It answers the console's
+ * files and /admin/api/, and nothing of the member app.
+ */
+async function buildAdmin(
+  app: FastifyInstance,
+  ctx: Context,
+  options: ServerOptions,
+  fastifyOptions: object,
+): Promise<FastifyInstance> {
+  const admin = Fastify({
+    ...fastifyOptions,
+    logger: undefined,
+    ...(options.logger ? { loggerInstance: app.log.child({ listener: 'admin' }) } : {}),
+    logController: new RequestLog(),
+  } as FastifyServerOptions)
+  admin.decorate('ctx', ctx)
+  admin.decorateRequest('staffSession', undefined)
+  await httpBasics(admin, ctx, '/admin/')
+  adminHeaders(admin)
+  refuseInvalidText(admin)
+  if (options.adminRoot && existsSync(`${options.adminRoot}/index.html`)) await adminWebRoutes(admin, options.adminRoot)
+  await admin.register(adminSessionRoutes, { ctx })
+  await admin.register(adminStaffRoutes, { ctx })
+  await admin.register(adminAuditRoutes, { ctx })
+  await admin.ready()
+  return admin
 }

@@ -289,7 +289,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 }
 
 /** Every failure becomes an envelope with HTTP 200; only unexpected ones are logged. */
-export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
+export function installErrorHandling(app: FastifyInstance, ctx: Context, apiPrefix = '/app/'): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.status(200)
     if (error instanceof ApiError) {
@@ -309,7 +309,7 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (path.startsWith('/app/') || request.method !== 'GET') return reply.status(200).send(fail('接口不存在'))
+    if (path.startsWith(apiPrefix) || request.method !== 'GET') return reply.status(200).send(fail('接口不存在'))
     return reply.status(404).send(fail('页面不存在'))
   })
 }

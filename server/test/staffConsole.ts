@@ -24,21 +24,30 @@ export function staffConsole(t: TestServer) {
     inject,
     get: (url: string, cookie?: string, query?: Record<string, string>) =>
       inject({ method: 'GET', url, headers: cookieHeader(cookie), query }),
-    post: (url: string, body: unknown = {}, cookie?: string, headers: Record<string, string> = {}) =>
+    post: (
+      url: string,
+      body: unknown = {},
+      cookie?: string,
+      headers: Record<string, string> = {},
+      remoteAddress?: string,
+    ) =>
       inject({
         method: 'POST',
         url,
+        ...(remoteAddress && { remoteAddress }),
         headers: { origin: CONSOLE_ORIGIN, 'content-type': 'application/json', ...cookieHeader(cookie), ...headers },
         payload: JSON.stringify(body),
       }),
     /** Signs in; answers the reply and the cookie to send back ("name=value"). */
-    async signIn(name: string, password = PASSWORD, code?: string, headers: Record<string, string> = {}) {
-      const reply = await c.post(
-        '/admin/api/session/signIn',
-        { name, password, ...(code && { code }) },
-        undefined,
-        headers,
-      )
+    async signIn(
+      name: string,
+      password = PASSWORD,
+      code?: string,
+      headers: Record<string, string> = {},
+      remoteAddress?: string,
+    ) {
+      const body = { name, password, ...(code && { code }) }
+      const reply = await c.post('/admin/api/session/signIn', body, undefined, headers, remoteAddress)
       const set = reply.headers['set-cookie']
       const cookie = typeof set === 'string' ? set.split(';')[0] : undefined
       return { reply, cookie, setCookie: typeof set === 'string' ? set : '' }

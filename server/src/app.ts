@@ -56,6 +56,7 @@ import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
 import { seedDemoContacts } from './services/contacts.ts'
 import { seedDemo } from './services/demoMembers.ts'
+import { seedDemoOwner } from './services/staff.ts'
 import { seedDemoStores } from './services/sellStores.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
@@ -64,6 +65,8 @@ declare module 'fastify' {
     ctx: Context
     /** Whether this start seeded the demo members. */
     demoSeeded: boolean
+    /** Whether this start made the demo console's owner. */
+    demoOwnerSeeded: boolean
     /** The staff console's own server, over the same context; not listening until told. */
     admin: FastifyInstance
   }
@@ -114,6 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const demo = mode === 'demo' ? options.demo : undefined
   const demoSeeded = demo ? await seedDemo(ctx, demo) : false
+  // A demo shop's console has an owner to sign in with; a live shop's staff are added by command.
+  const demoOwnerSeeded = demo ? await seedDemoOwner(ctx, demo.password) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
   mkdirSync(catalogueDir, { recursive: true })
   if (demo) {
@@ -165,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('ctx', ctx)
   ctx.log = app.log
   app.decorate('demoSeeded', demoSeeded)
+  app.decorate('demoOwnerSeeded', demoOwnerSeeded)
   if (mode === 'demo') app.log.warn('demo shop: app payments go through the sandbox and move no money')
   for (const c of await appChannelsWithoutProvider(ctx))
     app.log.warn(

@@ -47,6 +47,12 @@ if (demo && app.demoSeeded) {
         : ` (login password ${demo.password}, trade password ${demo.tradePassword})`),
   )
 }
+if (demo && app.demoOwnerSeeded) {
+  console.log(
+    `Staff console owner "owner"` +
+      (config.demoPassword ? ' (password from DEMO_PASSWORD)' : ` (password ${demo.password}, as the demo members')`),
+  )
+}
 if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built; serving the API only')
 
 if (!existsSync(`${config.adminRoot}/index.html`))

@@ -154,22 +154,25 @@ describe('the session cookie', () => {
     { proxy: false, headers: {}, secure: false },
     { proxy: false, headers: { 'x-forwarded-proto': 'https' }, secure: false },
     { proxy: true, headers: { 'x-forwarded-proto': 'https' }, secure: true },
-  ])('is HttpOnly, SameSite=Strict on / (trust proxy $proxy, Secure $secure)', async ({ proxy, headers, secure }) => {
-    const s = await makeServer({ trustProxy: proxy })
-    try {
-      const sc = staffConsole(s)
-      await staffMember(s, 'anna', ['support'])
-      // The console's own origin is the one the proxy says the browser used.
-      const origin = secure ? 'https://console.shop.test' : 'http://console.shop.test'
-      const { setCookie } = await sc.signIn('anna', PASSWORD, undefined, { ...headers, origin })
-      const flags = setCookie.split(';').map((f) => f.trim())
-      expect(flags.slice(1).sort()).toEqual(
-        ['HttpOnly', 'Path=/', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].sort(),
-      )
-    } finally {
-      await s.close()
-    }
-  })
+  ] as { proxy: boolean; headers: Record<string, string>; secure: boolean }[])(
+    'is HttpOnly, SameSite=Strict on / (trust proxy $proxy, Secure $secure)',
+    async ({ proxy, headers, secure }) => {
+      const s = await makeServer({ trustProxy: proxy })
+      try {
+        const sc = staffConsole(s)
+        await staffMember(s, 'anna', ['support'])
+        // The console's own origin is the one the proxy says the browser used.
+        const origin = secure ? 'https://console.shop.test' : 'http://console.shop.test'
+        const { setCookie } = await sc.signIn('anna', PASSWORD, undefined, { ...headers, origin })
+        const flags = setCookie.split(';').map((f) => f.trim())
+        expect(flags.slice(1).sort()).toEqual(
+          ['HttpOnly', 'Path=/', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].sort(),
+        )
+      } finally {
+        await s.close()
+      }
+    },
+  )
 
   it('ends after eight idle hours, and lives on while used', async () => {
     await staffMember(t, 'anna', ['support'])

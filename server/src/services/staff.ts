@@ -382,7 +382,7 @@ export async function seedDemoOwner(ctx: StaffCtx, password: string): Promise<bo
   if (await repo.anyStaff(ctx.db)) return false
   await addStaff(
     ctx,
-    { staff_id: null, name: 'demo', address: '' },
+    { staff_id: null, name: 'demo start', address: '' },
     { name: 'owner', roles: ['owner'] },
     { password, mustChangePassword: false },
   )

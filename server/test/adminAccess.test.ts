@@ -79,6 +79,16 @@ describe('the console refuses', () => {
 })
 
 describe('the member app', () => {
+  it('takes no staff session, as cookie or token', async () => {
+    await staffMember(t, 'boss', ['owner'])
+    const { cookie } = await c.signIn('boss')
+    const token = cookie!.split('=')[1]
+    for (const headers of [{ cookie: cookie! }, { authorization: `Bearer ${token}` }]) {
+      const r = await t.app.inject({ method: 'GET', url: '/app/user/getUserInfo', headers })
+      expect(r.json().code, JSON.stringify(Object.keys(headers))).toBeLessThan(0)
+    }
+  })
+
   it.each(paths)('does not answer %s', async (path) => {
     const r = await t.app.inject({ method: adminEndpoints[path].method, url: path })
     expect(r.statusCode === 404 || r.json().msg === '接口不存在').toBe(true)

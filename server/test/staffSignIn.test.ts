@@ -136,6 +136,15 @@ describe('one-time codes', () => {
     expect((await c.signIn('anna', PASSWORD, codeAt(url, t.app.ctx.now()))).reply.code).toBe(1)
   })
 
+  it('takes one code once when two sign-ins send it at the same time', async () => {
+    await staffMember(t, 'anna', ['support'])
+    const url = await enrol((await c.signIn('anna')).cookie)
+    t.advance(30_000)
+    const code = codeAt(url, t.app.ctx.now())
+    const both = await Promise.all([c.signIn('anna', PASSWORD, code), c.signIn('anna', PASSWORD, code)])
+    expect(both.map((b) => b.reply.code).sort()).toEqual([0, 1])
+  })
+
   it('asks an enrolled member for the code though none is required, and keeps the secret sealed', async () => {
     await staffMember(t, 'anna', ['support'])
     const url = await enrol((await c.signIn('anna')).cookie)

@@ -21,11 +21,15 @@ type Part<P extends AdminPath, K extends string> = (typeof adminEndpoints)[P] ex
 
 export type AdminReplyOf<P extends AdminPath> = Static<(typeof adminEndpoints)[P]['reply']>
 
+/** What an endpoint that needs no session gets in place of the staff member and session. */
+type Signed<P extends AdminPath, T> = (typeof adminEndpoints)[P]['roles'] extends 'none' ? undefined : T
+
 export interface AdminCall<P extends AdminPath> {
-  /** The signed-in member of staff; absent only for the endpoint that signs in. */
-  staff: StaffRow
-  session: StaffSession
-  actor: Actor
+  /** The signed-in member of staff; none for the endpoint that signs in. */
+  staff: Signed<P, StaffRow>
+  session: Signed<P, StaffSession>
+  /** The staff member acting, from the request's address. */
+  actor: Signed<P, Actor>
   body: Part<P, 'body'>
   query: Part<P, 'query'>
   request: FastifyRequest
@@ -125,9 +129,9 @@ export function adminEndpoint<P extends AdminPath>(
     handler: async (request, reply) => {
       const session = request.staffSession
       const data = await handler({
-        staff: session?.staff as StaffRow,
-        session: session as StaffSession,
-        actor: session ? actorOf(session.staff, request) : { staff_id: null, name: '', address: request.ip },
+        staff: session?.staff as Signed<P, StaffRow>,
+        session: session as Signed<P, StaffSession>,
+        actor: (session && actorOf(session.staff, request)) as Signed<P, Actor>,
         body: request.body as Part<P, 'body'>,
         query: request.query as Part<P, 'query'>,
         request,

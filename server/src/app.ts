@@ -36,7 +36,7 @@ import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { adminHeaders, adminWebRoutes, appOrigins, webRoutes } from './web.ts'
+import { adminHeaders, adminWebRoutes, appOrigins, consolePage, webRoutes } from './web.ts'
 import { adminAuditRoutes } from './routes/admin/audit.ts'
 import { adminSessionRoutes } from './routes/admin/session.ts'
 import { adminStaffRoutes } from './routes/admin/staff.ts'
@@ -288,7 +288,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 /** What both listeners do with every request: JSON bodies, compression, the envelope of failures, text checks. */
-async function httpBasics(app: FastifyInstance, ctx: Context, apiPrefix: string): Promise<void> {
+async function httpBasics(
+  app: FastifyInstance,
+  ctx: Context,
+  apiPrefix: string,
+  pageFallback?: Parameters<typeof installErrorHandling>[3],
+): Promise<void> {
   // An empty JSON body is an empty object: clients send POSTs without a body that way.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
@@ -306,7 +311,7 @@ async function httpBasics(app: FastifyInstance, ctx: Context, apiPrefix: string)
   // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
   // No client sends compressed bodies, so none are inflated.
   await app.register(compress, { threshold: 1024, globalDecompression: false })
-  installErrorHandling(app, ctx, apiPrefix)
+  installErrorHandling(app, ctx, apiPrefix, pageFallback)
 }
 
 /**
@@ -328,10 +333,12 @@ async function buildAdmin(
   } as FastifyServerOptions)
   admin.decorate('ctx', ctx)
   admin.decorateRequest('staffSession', undefined)
-  await httpBasics(admin, ctx, '/admin/')
+  const built = options.adminRoot && existsSync(`${options.adminRoot}/index.html`) ? options.adminRoot : undefined
+  // A page of the console opened by its own address (a reload, a bookmark) gets the console, which shows it.
+  await httpBasics(admin, ctx, '/admin/', built ? (reply) => consolePage(reply, built) : undefined)
   adminHeaders(admin)
   refuseInvalidText(admin)
-  if (options.adminRoot && existsSync(`${options.adminRoot}/index.html`)) await adminWebRoutes(admin, options.adminRoot)
+  if (built) await adminWebRoutes(admin, built)
   await admin.register(adminSessionRoutes, { ctx })
   await admin.register(adminStaffRoutes, { ctx })
   await admin.register(adminAuditRoutes, { ctx })

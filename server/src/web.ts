@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -141,4 +141,14 @@ export async function adminWebRoutes(app: FastifyInstance, root: string): Promis
       reply.header('Cache-Control', isHashed(relative(root, path).split(sep).join('/')) ? IMMUTABLE : 'no-cache')
     },
   })
+}
+
+/** The console's entry page, for an address of its own pages that no file has. */
+export function consolePage(reply: FastifyReply, root: string): FastifyReply | undefined {
+  try {
+    const page = readFileSync(join(root, 'index.html'))
+    return reply.status(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+  } catch {
+    return undefined
+  }
 }

@@ -202,6 +202,16 @@ describe('the console listener', () => {
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/)
       expect(policy).toContain("frame-ancestors 'none'")
       expect(page.headers['x-frame-options']).toBe('DENY')
+      // A console page opened by its own address gets the console; an unknown API path does not.
+      const deep = await s.app.admin.inject({ method: 'GET', url: '/audit?page=2', headers: { accept: 'text/html' } })
+      expect([deep.statusCode, deep.body]).toEqual([200, page.body])
+      expect(deep.headers['content-security-policy']).toBe(policy)
+      const unknown = await s.app.admin.inject({
+        method: 'GET',
+        url: '/admin/api/nothing',
+        headers: { accept: 'text/html' },
+      })
+      expect(unknown.json().msg).toBe('接口不存在')
       const api = await s.app.admin.inject({ method: 'GET', url: '/admin/api/session/me' })
       expect(api.headers['content-security-policy']).toBe(policy)
       expect(api.headers['cache-control']).toBe('no-store')

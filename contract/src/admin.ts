@@ -181,7 +181,7 @@ export const Dashboard = Type.Object({
 })
 export type Dashboard = Static<typeof Dashboard>
 
-const family = Type.Union([Type.Literal('goods'), Type.Literal('product'), Type.Literal('integral')])
+const family = Type.Union([Type.Literal('order_goods'), Type.Literal('order_product'), Type.Literal('order_integral')])
 
 export const TransferRow = Type.Object({
   order_id: Type.Integer(),

@@ -2,7 +2,7 @@
 // who, what, on which record, from which state to which. A refused step leaves none, and of two
 // members of staff taking one step on one record at once, one wins and the other is told that it
 // was already handled and what the record is now.
-import { GoodsState, RechargeState, SaleState } from '@vantrel/contract'
+import { GoodsState, RechargeState } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrderFamily } from '../src/db/schema.ts'

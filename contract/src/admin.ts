@@ -164,7 +164,7 @@ export const QueueMember = Type.Object({ member_id: Type.Integer(), mobile: Type
 export type QueueMember = Static<typeof QueueMember>
 
 export const QueueCount = Type.Object({
-  queue: Type.Union(QUEUES.map((q) => Type.Literal(q))),
+  queue: Type.Unsafe<QueueName>({ type: 'string', enum: [...QUEUES] }),
   count: Type.Integer(),
   /** When the one waiting longest came in; empty when the queue is empty. */
   oldest_at: Type.String(),

@@ -13,6 +13,7 @@ import { importListedAddresses } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
 import { catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
+import type { Actor } from './services/auditTrail.ts'
 import { audit } from './services/ledger.ts'
 import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrders } from './services/fulfilment.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
@@ -209,7 +210,7 @@ const commands: Record<string, Command> = {
       if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(orderId) || orderId <= 0)
         throw new Error('usage: transfer approve <order> | transfer reject <order> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: transfer approve <order>')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve') {
           const { state } = await approveTransfer(ctx, orderId)
@@ -243,7 +244,7 @@ const commands: Record<string, Command> = {
       if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(id) || id <= 0)
         throw new Error('usage: recharge approve <id> | recharge reject <id> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: recharge approve <id>')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve') {
           const r = await approveRecharge(ctx, id)
@@ -277,7 +278,7 @@ const commands: Record<string, Command> = {
       if (action !== 'done' || !Number.isSafeInteger(id) || id <= 0)
         throw new Error('usage: refund done <id> [reference]')
       return staffStep(async () => {
-        const r = await completeRefund({ db, now: Date.now }, id, reference.join(' '))
+        const r = await completeRefund(staffContext(db), id, reference.join(' '))
         console.log(`refund ${id} done: ${formatYuan(r.amount_fen)} to ${r.member_id} by ${r.channel}`)
       })
     },
@@ -320,7 +321,7 @@ const commands: Record<string, Command> = {
       const usage = 'usage: sale receive <id> <grams> | sale pay <id> [reference] | sale reject <id> <reason>'
       if (!['receive', 'pay', 'reject'].includes(action ?? '') || !Number.isSafeInteger(id) || id <= 0)
         throw new Error(usage)
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'receive') {
           if (rest.length !== 1) throw new Error(usage)
@@ -361,7 +362,7 @@ const commands: Record<string, Command> = {
     async run(db, [id, carrier, tracking, ...rest]) {
       if (!id || !carrier || !tracking || rest.length) throw new Error('usage: ship <order> <carrier> <tracking>')
       return staffStep(async () => {
-        const { state } = await shipOrder({ db, now: Date.now }, Number(id), carrier, tracking)
+        const { state } = await shipOrder(staffContext(db), Number(id), carrier, tracking)
         console.log(`order ${id} shipped by ${carrier.trim()} ${tracking.trim()}, now in state ${state}`)
       })
     },
@@ -373,7 +374,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, id, ...reason]) {
       if ((action !== 'accept' && action !== 'reject') || !id || (action === 'accept' && reason.length))
         throw new Error('usage: gold accept <order> | gold reject <order> [reason]')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'accept') {
           await acceptGold(ctx, Number(id))
@@ -389,7 +390,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, id, ...text]) {
       if (action !== 'add' || !id || text.length === 0) throw new Error('usage: trace add <order> <text>')
       return staffStep(async () => {
-        await addTrace({ db, now: Date.now }, Number(id), text.join(' '))
+        await addTrace(staffContext(db), Number(id), text.join(' '))
         console.log(`order ${id}: trace event added`)
       })
     },
@@ -420,7 +421,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, who, ...reason]) {
       if ((action !== 'approve' && action !== 'reject') || !who || (action === 'approve' && reason.length))
         throw new Error('usage: upgrade approve <member> | upgrade reject <member> [reason]')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve') return console.log(`member ${who} is now ${await approveUpgrade(ctx, who)}`)
         await rejectUpgrade(ctx, who, reason.join(' '))
@@ -450,7 +451,7 @@ const commands: Record<string, Command> = {
         (action === 'approve' ? rest.length > 1 : rest.length === 0)
       )
         throw new Error('usage: agent approve <member> [#RRGGBB] | agent reject <member> <reason>')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve')
           return console.log(`member ${who} is an agent, background ${await approveAgent(ctx, who, rest[0])}`)
@@ -504,6 +505,10 @@ const commands: Record<string, Command> = {
     },
   },
 }
+
+/** A staff command acts as the terminal's user; the audit trail names them. */
+const terminalActor = (): Actor => ({ staff_id: null, name: `terminal:${userInfo().username}`, address: '' })
+const staffContext = (db: Db) => ({ db, now: Date.now, actor: terminalActor() })
 
 /** How long something has waited, e.g. "waited 2 h 5 min". */
 function waited(ms: number): string {

@@ -1,13 +1,20 @@
 // The back office's endpoints, under /admin/api/ on the console's own listener. A staff session is
 // a cookie; every endpoint names the roles that may use it (`owner` may use every one), and the
 // server checks them. The reply envelope is the app's.
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { Page } from './common.ts'
 
 export const STAFF_ROLES = ['owner', 'finance', 'fulfilment', 'catalogue', 'support'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
+// Each literal written out: a mapped list would type the union as `never`.
 export const StaffRole = Type.Union(
-  STAFF_ROLES.map((r) => Type.Literal(r)),
+  [
+    Type.Literal('owner'),
+    Type.Literal('finance'),
+    Type.Literal('fulfilment'),
+    Type.Literal('catalogue'),
+    Type.Literal('support'),
+  ],
   { errorMessage: '角色不正确' },
 )
 
@@ -136,3 +143,21 @@ export const adminEndpoints = {
 } satisfies Record<string, AdminEndpoint>
 
 export type AdminPath = keyof typeof adminEndpoints
+
+// The console's reply codes beside the app's (`Codes`): a signed-out answer is the app's -1, -4 or -10.
+export const AdminCodes = {
+  /** The password was right and the member must give their one-time code: sign in again with `code`. */
+  codeRequired: 2,
+} as const
+
+/** Types of one back-office endpoint, as the console's request helper uses them. */
+export type AdminEndpoints = typeof adminEndpoints
+export type AdminReplyOf<P extends AdminPath> = Static<AdminEndpoints[P]['reply']>
+export type AdminQueryOf<P extends AdminPath> = AdminEndpoints[P] extends { query: infer Q extends TSchema }
+  ? Static<Q>
+  : never
+export type AdminBodyOf<P extends AdminPath> = AdminEndpoints[P] extends { body: infer B extends TSchema }
+  ? Static<B>
+  : never
+export type AdminGetPath = { [P in AdminPath]: AdminEndpoints[P]['method'] extends 'GET' ? P : never }[AdminPath]
+export type AdminPostPath = { [P in AdminPath]: AdminEndpoints[P]['method'] extends 'POST' ? P : never }[AdminPath]

@@ -2,6 +2,7 @@
 // index.html for every page and a reload or a shared link opens the same page.
 import { ref, type Component } from 'vue'
 import type { StaffRole } from '@vantrel/contract'
+import { QUEUE_READERS, queuePath, queues } from './queues'
 
 export interface MenuPage {
   path: string
@@ -17,6 +18,12 @@ export const HOME = '/'
 /** The pages of the side menu, in its order. */
 export const menu: MenuPage[] = [
   { path: '/', title: '工作台', roles: 'session', page: () => import('./pages/Dashboard.vue') },
+  ...queues.map((q): MenuPage => ({
+    path: queuePath(q.name),
+    title: q.title,
+    roles: QUEUE_READERS,
+    page: () => import('./pages/Queue.vue'),
+  })),
   { path: '/staff', title: '员工管理', roles: ['owner'], page: () => import('./pages/Staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], page: () => import('./pages/Audit.vue') },
 ]

@@ -16,6 +16,12 @@ export interface Sent {
 export type Reply = { code: number; msg?: string; data?: unknown }
 type Script = Reply | ((req: Sent) => Reply)
 
+/** The consoles mounted by the running test, taken down after it. */
+const mounted: { unmount(): void }[] = []
+export function unmountAll(): void {
+  for (const w of mounted.splice(0)) w.unmount()
+}
+
 export function staff(over: Partial<StaffMember> = {}): StaffMember {
   return {
     id: 1,
@@ -80,6 +86,7 @@ export async function boot(options: { hash?: string; me?: StaffMember | null; re
 
   if (options.hash) location.hash = options.hash
   const wrapper = mount(App, { attachTo: document.body })
+  mounted.push(wrapper)
   await settle()
 
   const text = () => document.body.textContent ?? ''

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { known, me } from '../src/session'
 import { go, HOME } from '../src/router'
+import { unmountAll } from './harness'
 
 beforeEach(() => {
   me.value = null
@@ -10,6 +11,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  unmountAll()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })

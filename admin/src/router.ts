@@ -1,6 +1,5 @@
-// The console's pages by address. The address is kept after "#", so the server serves one
-// index.html for every page and a reload or a shared link opens the same page.
-import { ref, type Component } from 'vue'
+// The console's pages by address, in the side menu's order; each page's code loads when it is opened.
+import type { Component } from 'vue'
 import type { StaffRole } from '@vantrel/contract'
 import { QUEUE_READERS, queuePath, queues } from './queues'
 
@@ -11,9 +10,6 @@ export interface MenuPage {
   roles: readonly StaffRole[] | 'session'
   page: () => Promise<{ default: Component }>
 }
-
-export const SIGN_IN = '/signin'
-export const HOME = '/'
 
 /** The pages of the side menu, in its order. */
 export const menu: MenuPage[] = [
@@ -27,22 +23,6 @@ export const menu: MenuPage[] = [
   { path: '/staff', title: '员工管理', roles: ['owner'], page: () => import('./pages/Staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], page: () => import('./pages/Audit.vue') },
 ]
-
-function pathOf(hash: string): string {
-  const p = hash.replace(/^#/, '').split('?')[0]
-  return p.startsWith('/') ? p : HOME
-}
-
-export const current = ref(pathOf(location.hash))
-
-window.addEventListener('hashchange', () => {
-  current.value = pathOf(location.hash)
-})
-
-export function go(path: string): void {
-  current.value = path
-  if (pathOf(location.hash) !== path) location.hash = `#${path}`
-}
 
 export function findPage(path: string): MenuPage | undefined {
   return menu.find((m) => m.path === path)

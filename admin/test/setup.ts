@@ -1,7 +1,7 @@
 // Page tests run against happy-dom. Each starts signed out, on the first page, with no replies scripted.
 import { afterEach, beforeEach, vi } from 'vitest'
 import { known, me } from '../src/session'
-import { go, HOME } from '../src/router'
+import { go, HOME } from '../src/nav'
 import { unmountAll } from './harness'
 
 beforeEach(() => {

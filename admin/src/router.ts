@@ -20,6 +20,7 @@ export const menu: MenuPage[] = [
     roles: QUEUE_READERS,
     page: () => import('./pages/Queue.vue'),
   })),
+  { path: '/orders', title: '订单查询', roles: QUEUE_READERS, page: () => import('./pages/Orders.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], page: () => import('./pages/Staff.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], page: () => import('./pages/Audit.vue') },
 ]

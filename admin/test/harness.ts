@@ -97,7 +97,10 @@ export async function boot(options: { hash?: string; me?: StaffMember | null; re
     const l = labels[labels.length - 1]
     if (!l) throw new Error(`no field labelled ${label}`)
     const id = l.getAttribute('for')
-    const input = (id ? document.getElementById(id) : null) ?? l.closest('.el-form-item')?.querySelector('input')
+    const input =
+      (id ? document.getElementById(id) : null) ??
+      l.querySelector('input') ??
+      l.closest('.el-form-item')?.querySelector('input')
     if (!(input instanceof HTMLInputElement)) throw new Error(`no input for ${label}`)
     return input
   }

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest'
 import type { StaffRole } from '@vantrel/contract'
 import { boot, ok, staff } from './harness'
 
-const QUEUES = ['转账审核', '充值审核', '待退款', '卖金收货', '卖金付款', '换金验收', '待发货', '代理审核', '等级升级']
+const QUEUES = [
+  '转账审核',
+  '充值审核',
+  '待退款',
+  '卖金收货',
+  '卖金付款',
+  '换金验收',
+  '待发货',
+  '代理审核',
+  '等级升级',
+  '订单查询',
+]
 const board = { queues: [], today_orders: 0, today_paid: '0.00' }
 
 describe('the side menu', () => {

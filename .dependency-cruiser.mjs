@@ -33,7 +33,7 @@ const SERVER = [
 ]
 
 const CONTRACT = '^contract/src/'
-const OURS = '^(app|server|contract)/src/'
+const OURS = '^(app|admin|server|contract)/src/'
 
 const clientRules = CLIENT.map((layer, i) => ({
   name: `client-${layer.name}`,
@@ -94,6 +94,13 @@ export default {
         path: '^server/src/routes/',
         pathNot: ['^server/src/routes/options\\.ts$', '^server/src/routes/admin/endpoint\\.ts$'],
       },
+    },
+    {
+      name: 'admin-stands-alone',
+      comment: 'The back office console imports only from the contract and itself.',
+      severity: 'error',
+      from: { path: '^admin/src/' },
+      to: { path: OURS, pathNot: [CONTRACT, '^admin/src/'] },
     },
     {
       name: 'contract-stands-alone',

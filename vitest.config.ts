@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    projects: ['contract', 'server', 'app', 'e2e'],
+    projects: ['contract', 'server', 'app', 'admin', 'e2e'],
   },
 })

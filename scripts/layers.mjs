@@ -13,7 +13,7 @@ const { exceptions } = await import(configFile)
 
 const options = await extractDepcruiseOptions(configFile)
 const { output } = await cruise(
-  ['app/src', 'server/src', 'contract/src'],
+  ['app/src', 'admin/src', 'server/src', 'contract/src'],
   options,
   {},
   {

@@ -6,12 +6,16 @@ import { MAX_ID, Money, Page } from './common.ts'
 
 export const STAFF_ROLES = ['owner', 'finance', 'fulfilment', 'catalogue', 'support'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
-// Typed as the union of the role names: a union built from a mapped list would type as nothing.
-export const StaffRole = Type.Unsafe<StaffRole>(
-  Type.Union(
-    STAFF_ROLES.map((r) => Type.Literal(r)),
-    { errorMessage: '角色不正确' },
-  ),
+// Each literal written out: a mapped list would type the union as `never`.
+export const StaffRole = Type.Union(
+  [
+    Type.Literal('owner'),
+    Type.Literal('finance'),
+    Type.Literal('fulfilment'),
+    Type.Literal('catalogue'),
+    Type.Literal('support'),
+  ],
+  { errorMessage: '角色不正确' },
 )
 
 /** A staff member's name: letters, digits, "." "_" "-", 2 to 32 signs. */
@@ -421,3 +425,21 @@ export type QueuePath = keyof typeof queueEndpoints
 /** Every endpoint of the console, for a client typed by one table. */
 export const consoleEndpoints = { ...adminEndpoints, ...queueEndpoints }
 export type ConsolePath = keyof typeof consoleEndpoints
+
+// The console's reply codes beside the app's (`Codes`): a signed-out answer is the app's -1, -4 or -10.
+export const AdminCodes = {
+  /** The password was right and the member must give their one-time code: sign in again with `code`. */
+  codeRequired: 2,
+} as const
+
+/** Types of one endpoint of the console, as its request helper uses them. */
+export type AdminEndpoints = typeof consoleEndpoints
+export type AdminReplyOf<P extends ConsolePath> = Static<AdminEndpoints[P]['reply']>
+export type AdminQueryOf<P extends ConsolePath> = AdminEndpoints[P] extends { query: infer Q extends TSchema }
+  ? Static<Q>
+  : never
+export type AdminBodyOf<P extends ConsolePath> = AdminEndpoints[P] extends { body: infer B extends TSchema }
+  ? Static<B>
+  : never
+export type AdminGetPath = { [P in ConsolePath]: AdminEndpoints[P]['method'] extends 'GET' ? P : never }[ConsolePath]
+export type AdminPostPath = { [P in ConsolePath]: AdminEndpoints[P]['method'] extends 'POST' ? P : never }[ConsolePath]

@@ -1,0 +1,17 @@
+// Page tests run against happy-dom. Each starts signed out, on the first page, with no replies scripted.
+import { afterEach, beforeEach, vi } from 'vitest'
+import { known, me } from '../src/session'
+import { go, HOME } from '../src/nav'
+import { unmountAll } from './harness'
+
+beforeEach(() => {
+  me.value = null
+  known.value = false
+  go(HOME)
+})
+
+afterEach(() => {
+  unmountAll()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})

@@ -76,8 +76,11 @@ describe('password sign-in', () => {
       expect((await change(old!, next!)).msg, next).toBe(msg)
     expect((await c.get('/admin/api/staff/list', cookie)).msg).toBe('请先修改初始密码并完成账号设置')
 
+    const elsewhere = (await c.signIn('anna', password)).cookie
     expect((await change(password, PASSWORD)).code).toBe(1)
+    // This session goes on, past the gate; the account's other sessions end with the old password.
     expect((await c.get('/admin/api/staff/list', cookie)).code).toBe(1)
+    expect((await me(elsewhere)).code).toBe(-10)
     expect((await c.signIn('anna', password)).reply.code).toBe(0)
     expect((await c.signIn('anna')).reply.data.must_change_password).toBe(false)
   })

@@ -329,13 +329,7 @@ export async function changeStaffPassword(
   const passwordHash = await ctx.hasher.hash(input.new_password)
   await ctx.db.transaction().execute(async (trx) => {
     await repo.updateStaff(trx, staff.id, { password_hash: passwordHash, must_change_password: 0 })
-    await trx
-      .updateTable('staff_sessions')
-      .set({ ended_at: ctx.now() })
-      .where('staff_id', '=', staff.id)
-      .where('id', '!=', session.sessionId)
-      .where('ended_at', 'is', null)
-      .execute()
+    await repo.endSessionsOf(trx, staff.id, ctx.now(), session.sessionId)
     await recordAction(
       trx,
       actor,

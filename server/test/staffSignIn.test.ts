@@ -76,8 +76,15 @@ describe('password sign-in', () => {
       expect((await change(old!, next!)).msg, next).toBe(msg)
     expect((await c.get('/admin/api/staff/list', cookie)).msg).toBe('请先修改初始密码并完成账号设置')
 
+    const changes = async () =>
+      (await rows(t.app, sql`SELECT actor FROM audit_log WHERE action = 'staff.password'`)).map((r) => r.actor)
+    expect(await changes()).toEqual([])
+    const elsewhere = (await c.signIn('anna', password)).cookie
     expect((await change(password, PASSWORD)).code).toBe(1)
+    expect(await changes()).toEqual(['anna'])
+    // This session goes on, past the gate; the account's other sessions end with the old password.
     expect((await c.get('/admin/api/staff/list', cookie)).code).toBe(1)
+    expect((await me(elsewhere)).code).toBe(-10)
     expect((await c.signIn('anna', password)).reply.code).toBe(0)
     expect((await c.signIn('anna')).reply.data.must_change_password).toBe(false)
   })
@@ -143,6 +150,14 @@ describe('one-time codes', () => {
     const code = codeAt(url, t.app.ctx.now())
     const both = await Promise.all([c.signIn('anna', PASSWORD, code), c.signIn('anna', PASSWORD, code)])
     expect(both.map((b) => b.reply.code).sort()).toEqual([0, 1])
+  })
+
+  it('refuses the code, and says why, when its secret does not open with the server key', async () => {
+    await staffMember(t, 'anna', ['support'])
+    const url = await enrol((await c.signIn('anna')).cookie)
+    t.app.ctx.secret = Buffer.alloc(32, 7)
+    const r = await c.signIn('anna', PASSWORD, codeAt(url, t.app.ctx.now() + 30_000))
+    expect(r.reply.msg).toBe('动态验证码无法校验，请联系店主重置账号')
   })
 
   it('asks an enrolled member for the code though none is required, and keeps the secret sealed', async () => {

@@ -240,6 +240,19 @@ async function takeCode(ctx: Context, row: StaffRow, secret: string, code: strin
 
 export const TOTP_NEEDED = '请输入动态验证码'
 
+/**
+ * A sealed secret opened with the server's key. One sealed under another key (the data folder's key
+ * was lost or replaced) cannot be: the owner resets the member, who sets the code up again.
+ */
+function openSecret(ctx: Context, sealed: string): string {
+  try {
+    return unseal(ctx.secret, TOTP_PURPOSE, sealed)
+  } catch (err) {
+    ctx.log?.warn({ cause: (err as Error).name }, 'a one-time-code secret does not open with the server key')
+    throw new ApiError('动态验证码无法校验，请联系店主重置账号')
+  }
+}
+
 export interface StaffSignIn {
   token: string
   staff: StaffMember
@@ -268,7 +281,7 @@ export async function signInStaff(
 
   if (row.totp_enrolled) {
     if (!input.code?.trim()) throw new ApiError(TOTP_NEEDED)
-    const secret = unseal(ctx.secret, TOTP_PURPOSE, row.totp_secret)
+    const secret = openSecret(ctx, row.totp_secret)
     if (!(await takeCode(ctx, row, secret, input.code))) {
       const message = await recordFailure(ctx, key, ip)
       throw new ApiError(
@@ -329,13 +342,7 @@ export async function changeStaffPassword(
   const passwordHash = await ctx.hasher.hash(input.new_password)
   await ctx.db.transaction().execute(async (trx) => {
     await repo.updateStaff(trx, staff.id, { password_hash: passwordHash, must_change_password: 0 })
-    await trx
-      .updateTable('staff_sessions')
-      .set({ ended_at: ctx.now() })
-      .where('staff_id', '=', staff.id)
-      .where('id', '!=', session.sessionId)
-      .where('ended_at', 'is', null)
-      .execute()
+    await repo.endSessionsOf(trx, staff.id, ctx.now(), session.sessionId)
     await recordAction(
       trx,
       actor,
@@ -358,7 +365,7 @@ export async function startTotp(ctx: Context, session: StaffSession): Promise<{ 
 export async function confirmTotp(ctx: Context, session: StaffSession, actor: Actor, code: string): Promise<void> {
   const row = await staffOrRefuse(ctx.db, session.staff.id)
   if (!row.totp_pending) throw new ApiError('请先获取二维码')
-  const secret = unseal(ctx.secret, TOTP_PURPOSE, row.totp_pending)
+  const secret = openSecret(ctx, row.totp_pending)
   if (!(await takeCode(ctx, row, secret, code))) throw new ApiError('动态验证码错误')
   await ctx.db.transaction().execute(async (trx) => {
     await repo.updateStaff(trx, row.id, { totp_secret: row.totp_pending, totp_pending: '', totp_enrolled: 1 })

@@ -60,10 +60,9 @@ export const touchSession = (db: Db, id: number, now: number) =>
 export const endSessionById = (db: Db, id: number, now: number) =>
   db.updateTable('staff_sessions').set({ ended_at: now }).where('id', '=', id).where('ended_at', 'is', null).execute()
 
-export const endSessionsOf = (db: Db, staffId: number, now: number) =>
-  db
-    .updateTable('staff_sessions')
-    .set({ ended_at: now })
-    .where('staff_id', '=', staffId)
-    .where('ended_at', 'is', null)
-    .execute()
+/** Ends the member's sessions, all of them or all but `keepId`. */
+export const endSessionsOf = (db: Db, staffId: number, now: number, keepId?: number) => {
+  let q = db.updateTable('staff_sessions').set({ ended_at: now }).where('staff_id', '=', staffId)
+  if (keepId !== undefined) q = q.where('id', '!=', keepId)
+  return q.where('ended_at', 'is', null).execute()
+}

@@ -6,9 +6,12 @@ import { MAX_ID, Money, Page } from './common.ts'
 
 export const STAFF_ROLES = ['owner', 'finance', 'fulfilment', 'catalogue', 'support'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
-export const StaffRole = Type.Union(
-  STAFF_ROLES.map((r) => Type.Literal(r)),
-  { errorMessage: '角色不正确' },
+// Typed as the union of the role names: a union built from a mapped list would type as nothing.
+export const StaffRole = Type.Unsafe<StaffRole>(
+  Type.Union(
+    STAFF_ROLES.map((r) => Type.Literal(r)),
+    { errorMessage: '角色不正确' },
+  ),
 )
 
 /** A staff member's name: letters, digits, "." "_" "-", 2 to 32 signs. */

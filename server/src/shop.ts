@@ -1,6 +1,6 @@
 // Staff commands over the shop's data: `npm run shop -- <command> [arguments]`. They go through
 // the same services as the server; none writes a table itself.
-import { GoodsState, ShopState } from '@vantrel/contract'
+import { GoodsState, ShopState, STAFF_ROLES } from '@vantrel/contract'
 import { existsSync, readFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { resolve } from 'node:path'
@@ -30,6 +30,9 @@ import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invit
 import { addPendingGold } from './services/signin.ts'
 import { TableRefused } from './services/tableFile.ts'
 import { printableConsole } from './terminal.ts'
+import { PasswordHasher } from './security/passwords.ts'
+import { terminalActor } from './services/auditTrail.ts'
+import { addStaff, listStaff, resetStaff, staffByName, updateStaff } from './services/staff.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -39,6 +42,50 @@ interface Command {
 }
 
 const commands: Record<string, Command> = {
+  staff: {
+    usage:
+      'staff add <name> <role>…  add a member of staff (roles: ' +
+      STAFF_ROLES.join(', ') +
+      '); prints a one-time password, changed at first sign-in\n' +
+      '  staff list               the staff, their roles and their last sign-in\n' +
+      '  staff disable <name>     bar a member of staff from the console and end their sessions\n' +
+      '  staff reset <name>       a new one-time password; the old one, the sessions and the one-time code end',
+    async run(db, [action, name, ...rest]) {
+      const ctx = { db, hasher: new PasswordHasher(readConfig().scryptLogN), now: Date.now }
+      const actor = terminalActor(terminalUser())
+      if (action === 'list' && !name) {
+        const list = await listStaff(db)
+        if (list.length === 0) return console.log('no staff yet: staff add <name> owner')
+        for (const s of list)
+          console.log(
+            `${s.name.padEnd(16)}  ${s.roles.join(',').padEnd(24)}  ${s.disabled ? 'disabled' : 'active  '}` +
+              `  ${s.totp_enrolled ? 'code set up' : s.totp_required ? 'code required' : 'no code'}` +
+              `  ${s.must_change_password ? 'password to change' : ''}` +
+              `  last sign-in ${s.last_sign_in || 'never'}`,
+          )
+        return
+      }
+      if (action === 'add' && name && rest.length) {
+        const { staff, password } = await addStaff(ctx, actor, { name, roles: rest })
+        console.log(`added ${staff.name} (${staff.roles.join(', ')})`)
+        console.log(`one-time password: ${password}  (shown once; it must be changed at the first sign-in)`)
+        return
+      }
+      if (action === 'disable' && name && !rest.length) {
+        const staff = await staffByName(db, name)
+        await updateStaff(ctx, actor, staff.id, { disabled: true })
+        return console.log(`disabled ${staff.name}; their sessions have ended`)
+      }
+      if (action === 'reset' && name && !rest.length) {
+        const staff = await staffByName(db, name)
+        const { password } = await resetStaff(ctx, actor, staff.id)
+        console.log(`reset ${staff.name}; their sessions and one-time code have ended`)
+        console.log(`one-time password: ${password}  (shown once; it must be changed at the first sign-in)`)
+        return
+      }
+      throw new Error('usage: staff add <name> <role>… | staff list | staff disable <name> | staff reset <name>')
+    },
+  },
   sms: {
     usage: 'sms <mobile>          the latest text messages sent to a number, with their codes',
     async run(db, [mobile]) {
@@ -478,6 +525,15 @@ async function staffStep(work: () => Promise<void>): Promise<number | void> {
     if (!(err instanceof StaffRefusal)) throw err
     console.error(err.message)
     return 1
+  }
+}
+
+/** Who runs a staff command, for the audit trail: the user logged in at the terminal. */
+function terminalUser(): string {
+  try {
+    return userInfo().username || process.env.USER || 'unknown'
+  } catch {
+    return process.env.USER || 'unknown'
   }
 }
 

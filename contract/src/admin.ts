@@ -319,6 +319,7 @@ export const StaffOrderDetail = Type.Object({
   ),
   /** Empty texts until shipped. */
   shipment: Type.Object({ carrier: Type.String(), tracking_no: Type.String(), shipped_at: Type.String() }),
+  /** The newest event first, as the member's logistics page shows it. */
   trace: Type.Array(Type.Object({ time: Type.String(), text: Type.String() })),
 })
 export type StaffOrderDetail = Static<typeof StaffOrderDetail>

@@ -2,12 +2,9 @@
 // who, what, on which record, from which state to which. A refused step leaves none, and of two
 // members of staff taking one step on one record at once, one wins and the other is told that it
 // was already handled and what the record is now.
-import { GoodsState, RechargeState } from '@vantrel/contract'
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OrderFamily } from '../src/db/schema.ts'
 import { AlreadyHandled } from '../src/errors.ts'
-import { approveAgent, AgentState, rejectAgent } from '../src/services/agents.ts'
+import { approveAgent, rejectAgent } from '../src/services/agents.ts'
 import type { Actor } from '../src/services/auditTrail.ts'
 import { acceptGold, addTrace, rejectGold, shipOrder } from '../src/services/fulfilment.ts'
 import { approveUpgrade, rejectUpgrade } from '../src/services/invitations.ts'
@@ -16,18 +13,16 @@ import { approveRecharge, rejectRecharge } from '../src/services/recharges.ts'
 import { completeRefund } from '../src/services/refunds.ts'
 import { paySale, receiveSale, rejectSale } from '../src/services/sales.ts'
 import { approveTransfer, rejectTransfer } from '../src/services/transfers.ts'
-import { createMember, listen, makeServer, postgresUrl, rows, staffOf, type TestServer } from './helpers.ts'
-import { pendingOrder } from './pendingOrders.ts'
-import { saleBody, seller } from './saleFixtures.ts'
+import { listen, makeServer, postgresUrl, staffOf, type TestServer } from './helpers.ts'
+import { staffFixtures } from './staffFixtures.ts'
 import { auditRows } from './standins/auditTrail.ts'
+import { GoodsState } from '@vantrel/contract'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
 const LI: Actor = { staff_id: 3, name: 'finance.li', address: '10.0.0.8' }
 const WANG: Actor = { staff_id: 4, name: 'finance.wang', address: '10.0.0.9' }
 
 let s: TestServer
-let mobiles = 0
-const mobile = () => `1390000${String(++mobiles).padStart(4, '0')}`
 beforeAll(async () => {
   s = await makeServer()
 })
@@ -36,51 +31,7 @@ afterAll(() => s?.close())
 const as = (actor: Actor) => staffOf(s.app, actor)
 const G = GoodsState
 
-async function order(family: OrderFamily, state: number, fields: object = {}) {
-  const m = await createMember(s.app, mobile())
-  return pendingOrder(s, m.id, family, { state, pay_kind: 'bank', pay_type: 1, ...fields })
-}
-async function recharge() {
-  const m = await createMember(s.app, mobile())
-  const [r] = await rows(
-    s.app,
-    sql`INSERT INTO recharges (member_id, amount_fen, channel_id, channel, payment_voucher, audit_state, created_at)
-        VALUES (${m.id}, 10000, 1, 'bank', '/uploads/r.png', ${RechargeState.inReview}, ${s.app.ctx.now()}) RETURNING id`,
-  )
-  return r.id as number
-}
-async function sale(priced = false) {
-  const m = await seller(s, mobile())
-  const r = await s.post('/app/shop_sell/makeOrder', await saleBody(s, m), m.token)
-  if (r.code !== 1) throw new Error(r.msg)
-  const [row] = await rows(s.app, sql`SELECT id FROM sales WHERE member_id = ${m.id}`)
-  if (priced) await receiveSale(as(LI), row.id, '10')
-  return row.id as number
-}
-async function refund() {
-  const m = await createMember(s.app, mobile())
-  const paidFor = await pendingOrder(s, m.id, 'order_goods', { state: G.cancelled })
-  const [r] = await rows(
-    s.app,
-    sql`INSERT INTO refunds (member_id, order_family, order_id, amount_fen, channel, provider, trade_no, reason, state, created_at)
-        VALUES (${m.id}, 'order_goods', ${paidFor}, 500, 'ali_app', 'sandbox', ${`TR${mobiles}`}, 'expired', 'waiting', ${s.app.ctx.now()})
-        RETURNING id`,
-  )
-  return r.id as number
-}
-async function agentApplicant() {
-  const m = await createMember(s.app, mobile())
-  await sql`UPDATE members SET agent_state = ${AgentState.inReview} WHERE id = ${m.id}`.execute(s.app.ctx.db)
-  await sql`INSERT INTO agent_applications (member_id, business_license, state, created_at)
-    VALUES (${m.id}, '/uploads/l.png', ${AgentState.inReview}, ${s.app.ctx.now()})`.execute(s.app.ctx.db)
-  return m.id
-}
-async function upgradeAsker() {
-  const m = await createMember(s.app, mobile())
-  await sql`INSERT INTO upgrade_requests (member_id, from_level_id, to_level_id, state, created_at)
-    VALUES (${m.id}, ${m.vip_level_id}, ${m.vip_level_id + 1}, 0, ${s.app.ctx.now()})`.execute(s.app.ctx.db)
-  return m.id
-}
+const { order, recharge, sale, refund, agentApplicant, upgradeAsker } = staffFixtures(() => s)
 
 const newRows = async (before: number) => (await auditRows(s.app.ctx.db)).slice(before)
 const count = async () => (await auditRows(s.app.ctx.db)).length

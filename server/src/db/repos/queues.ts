@@ -73,7 +73,9 @@ export const ordersSince = async (db: Db, family: OrderFamily, from: number) => 
     .select((eb) => [
       eb.fn.countAll<number | string>().as('n'),
       eb.fn
-        .sum<number | string | null>(eb.case().when('pay_time', 'is not', null).then(eb.ref('actual_fen')).else(0).end())
+        .sum<number | string | null>(
+          eb.case().when('pay_time', 'is not', null).then(eb.ref('actual_fen')).else(0).end(),
+        )
         .as('paid'),
     ])
     .where('created_at', '>=', from)

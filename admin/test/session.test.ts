@@ -1,31 +1,35 @@
 import { describe, expect, it } from 'vitest'
-import { AdminCodes } from '@vantrel/contract'
+import { AdminCodes, CODE_NEEDED_TEXT } from '@vantrel/contract'
 import { boot, ok, refused, staff } from './harness'
 
 describe('sign-in', () => {
-  it('asks for the one-time code when the server wants it, and sends it with the second try', async () => {
-    const h = await boot()
-    expect(h.text()).toContain('Vantrel 管理后台')
-    let tries = 0
-    h.reply('POST', '/admin/api/session/signIn', () =>
-      ++tries === 1
-        ? refused('请输入一次性验证码', AdminCodes.codeRequired)
-        : ok(staff({ totp_required: true, totp_enrolled: true })),
-    )
-    await h.type('员工账号', ' lin ')
-    await h.type('密码', 'secret-pass')
-    await h.click('登录')
-    expect(h.text()).toContain('请输入一次性验证码')
-    await h.type('一次性验证码', '123456')
-    await h.click('登录')
-    expect(h.sent('POST', '/admin/api/session/signIn').map((r) => r.body)).toEqual([
-      { name: 'lin', password: 'secret-pass' },
-      { name: 'lin', password: 'secret-pass', code: '123456' },
-    ])
-    expect(h.requests.every((r) => r.credentials === 'same-origin')).toBe(true)
-    expect(h.menu()).toContain('员工管理')
-    expect(location.hash).toBe('#/')
-  })
+  it.each([
+    ['by its code', refused('', AdminCodes.codeRequired)],
+    ['by its message', refused(CODE_NEEDED_TEXT)],
+  ])(
+    'asks for the one-time code when the server wants it (%s), and sends it with the second try',
+    async (_how, wants) => {
+      const h = await boot()
+      expect(h.text()).toContain('Vantrel 管理后台')
+      let tries = 0
+      h.reply('POST', '/admin/api/session/signIn', () =>
+        ++tries === 1 ? wants : ok(staff({ totp_required: true, totp_enrolled: true })),
+      )
+      await h.type('员工账号', ' lin ')
+      await h.type('密码', 'secret-pass')
+      await h.click('登录')
+      expect(h.text()).toContain(CODE_NEEDED_TEXT)
+      await h.type('动态验证码', '123456')
+      await h.click('登录')
+      expect(h.sent('POST', '/admin/api/session/signIn').map((r) => r.body)).toEqual([
+        { name: 'lin', password: 'secret-pass' },
+        { name: 'lin', password: 'secret-pass', code: '123456' },
+      ])
+      expect(h.requests.every((r) => r.credentials === 'same-origin')).toBe(true)
+      expect(h.menu()).toContain('员工管理')
+      expect(location.hash).toBe('#/')
+    },
+  )
 
   it.each([
     ['the name', '', 'x', '请输入员工账号'],

@@ -62,6 +62,27 @@ describe('staff management', () => {
     expect(document.querySelector('[data-test="password"]')?.textContent ?? '').toBe('')
   })
 
+  it('resets a password after asking, and shows the new one once', async () => {
+    const h = await boot({
+      me: owner,
+      hash: '#/staff',
+      replies: {
+        'GET /admin/api/staff/list': ok([owner, added]),
+        'POST /admin/api/staff/reset': ok({ password: 'Nw4-pQ8r-2Xs' }),
+      },
+    })
+    const row = [...document.querySelectorAll('tr')].find((r) => r.textContent?.includes('wang.f'))!
+    ;[...row.querySelectorAll('button')].find((b) => b.textContent?.trim() === '重置密码')!.click()
+    await h.settle()
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('重置 wang.f 的密码？')
+    expect(h.sent('POST', '/admin/api/staff/reset')).toEqual([])
+    await h.click('确定')
+    expect(h.sent('POST', '/admin/api/staff/reset').map((r) => r.body)).toEqual([{ id: 2 }])
+    expect(document.querySelector('[data-test="password"]')?.textContent).toBe('Nw4-pQ8r-2Xs')
+    await h.click('我已记下')
+    expect(h.text()).not.toContain('Nw4-pQ8r-2Xs')
+  })
+
   it('requires a one-time code of a member', async () => {
     const h = await boot({
       me: owner,

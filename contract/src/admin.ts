@@ -6,16 +6,12 @@ import { MAX_ID, Money, Page } from './common.ts'
 
 export const STAFF_ROLES = ['owner', 'finance', 'fulfilment', 'catalogue', 'support'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
-// Each literal written out: a mapped list would type the union as `never`.
-export const StaffRole = Type.Union(
-  [
-    Type.Literal('owner'),
-    Type.Literal('finance'),
-    Type.Literal('fulfilment'),
-    Type.Literal('catalogue'),
-    Type.Literal('support'),
-  ],
-  { errorMessage: '角色不正确' },
+// Typed as the union of the role names: a union built from a mapped list would type as nothing.
+export const StaffRole = Type.Unsafe<StaffRole>(
+  Type.Union(
+    STAFF_ROLES.map((r) => Type.Literal(r)),
+    { errorMessage: '角色不正确' },
+  ),
 )
 
 /** A staff member's name: letters, digits, "." "_" "-", 2 to 32 signs. */
@@ -432,6 +428,8 @@ export const AdminCodes = {
   /** The password was right and the member must give their one-time code: sign in again with `code`. */
   codeRequired: 2,
 } as const
+/** The sign-in's answer when it wants the one-time code, whatever its code. */
+export const CODE_NEEDED_TEXT = '请输入动态验证码'
 
 /** Types of one endpoint of the console, as its request helper uses them. */
 export type AdminEndpoints = typeof consoleEndpoints

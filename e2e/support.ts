@@ -1,5 +1,6 @@
-// Road-test support: a fresh shop server on a port of its own serving the built client, and
-// the system Chromium driven by Playwright in a phone-sized window.
+// Road-test support: a fresh shop server on a port of its own serving the built client (and the
+// staff console on a listener of its own), and the system Chromium driven by Playwright in a
+// phone-sized window (a desktop-sized one for the console).
 import { spawn } from 'node:child_process'
 import { appendFileSync, mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,6 +18,8 @@ export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
 export interface ShopServer {
   url: string
+  /** The staff console's listener. */
+  admin: string
   dataDir: string
   /** Runs a staff command against this server's data, returning what it printed. */
   shop(...args: string[]): Promise<string>
@@ -35,11 +38,13 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<ShopServer> {
-  if (!existsSync(join(ROOT, 'app/dist/index.html'))) throw new Error('build the app first: npm run build')
+  for (const built of ['app/dist/index.html', 'admin/dist/index.html'])
+    if (!existsSync(join(ROOT, built))) throw new Error('build the app and the console first: npm run build')
   const dataDir = mkdtempSync(join(tmpdir(), 'vtl-e2e-'))
   const serverEnv = {
     DATA_DIR: dataDir,
     WEB_ROOT: join(ROOT, 'app/dist'),
+    ADMIN_ROOT: join(ROOT, 'admin/dist'),
     SCRYPT_COST: '10',
     NODE_ENV: 'test',
     ...env,
@@ -50,6 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sho
   })
   return {
     url: listener.url,
+    admin: listener.adminUrl,
     dataDir,
     shop: (...args) => run(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...args], serverEnv),
     async stop() {
@@ -272,4 +278,75 @@ export async function signIn(page: Page, mobile: string, password: string, keep 
   await form.getByText('我已阅读并同意', { exact: true }).click()
   await form.locator('.zui-button__btn', { hasText: '登录' }).click()
   await onPage(page, 'pages/tabber/index')
+}
+
+/** The screen the staff console is used on. */
+export const DESK = { width: 1280, height: 800 }
+
+export async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: DESK })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Runs one road of the staff console in its own desktop-sized context; a failure leaves a screenshot behind. */
+export async function consoleRoad(
+  browser: Browser,
+  name: string,
+  fn: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await desk(browser)
+  try {
+    await fn(page, context)
+    await checkAccessibility(page)
+  } catch (e) {
+    await snapshot(page, name)
+    throw e
+  } finally {
+    await context.close()
+  }
+}
+
+/** Waits until the console shows the page titled `title` with its data loaded, then checks it for accessibility faults. */
+export async function onConsole(page: Page, title: string, timeout = 10_000): Promise<void> {
+  await page.locator('main h1.title', { hasText: title }).waitFor({ timeout })
+  await page.locator('main .el-main [aria-busy="true"]').waitFor({ state: 'detached', timeout })
+  await page.locator('main .el-table__empty-text', { hasText: '加载中…' }).waitFor({ state: 'detached', timeout })
+  await checkAccessibility(page)
+}
+
+/** Opens a page of the console from its side menu. */
+export async function toConsolePage(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: title, exact: true }).click()
+  await onConsole(page, title)
+}
+
+/**
+ * Signs in to the console at `admin`. A one-time password is changed to `newPassword` on the way,
+ * as the console asks; either way the road ends on the dashboard.
+ */
+export async function signInConsole(
+  page: Page,
+  admin: string,
+  name: string,
+  password: string,
+  newPassword?: string,
+): Promise<void> {
+  await page.goto(admin + '/#/')
+  const form = page.locator('main.signin')
+  await form.getByRole('heading', { name: 'Vantrel 管理后台' }).waitFor()
+  await checkAccessibility(page)
+  await form.getByLabel('员工账号').fill(name)
+  await form.getByLabel('密码', { exact: true }).fill(password)
+  await form.getByRole('button', { name: '登录' }).click()
+  if (newPassword) {
+    const change = page.locator('main', { has: page.getByRole('heading', { name: '修改密码' }) })
+    await change.waitFor()
+    await checkAccessibility(page)
+    await change.getByLabel('当前密码').fill(password)
+    await change.getByLabel('新密码', { exact: true }).fill(newPassword)
+    await change.getByLabel('确认新密码').fill(newPassword)
+    await change.getByRole('button', { name: '确认修改' }).click()
+  }
+  await onConsole(page, '工作台')
 }

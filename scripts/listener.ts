@@ -12,7 +12,7 @@ const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 export interface Listener {
   /** The server's base address, such as http://127.0.0.1:43117. */
   url: string
-  /** The staff console's listener, on a port of its own. */
+  /** The staff console's base address, on a port of its own. */
   adminUrl: string
   child: ChildProcess
   /** What the server printed so far (empty when its output went to a file). */
@@ -39,10 +39,9 @@ export async function startListener({
 }: ListenerOptions): Promise<Listener> {
   const dir = mkdtempSync(join(tmpdir(), 'vtl-listen-'))
   const file = join(dir, 'address')
-  // The console's address is written after the app's, beside it: once it is there, both are.
-  const adminFile = `${file}.admin`
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
+    // The console's port is picked by the system too: listeners started side by side never meet on 8081.
     env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', ADMIN_PORT: '0', ADDRESS_FILE: file },
     stdio: ['ignore', output === 'keep' ? 'pipe' : output, output === 'keep' ? 'pipe' : output],
   })
@@ -60,10 +59,9 @@ export async function startListener({
   }
 
   try {
-    const [url, adminUrl] = await new Promise<[string, string]>((res, rej) => {
-      // The server writes each file under another name and renames it: once it is there, it is whole.
-      const read = (f: string) => readFileSync(f, 'utf8').trim()
-      const found = () => existsSync(adminFile) && finish(() => res([read(file), read(adminFile)]))
+    const url = await new Promise<string>((res, rej) => {
+      // The server writes the file under another name and renames it: once it is there, it is whole.
+      const found = () => existsSync(file) && finish(() => res(readFileSync(file, 'utf8').trim()))
       const watcher = watch(dir, found)
       const onExit = () => finish(() => rej(new Error(`the server exited before it listened:\n${printed}`)))
       const timer = setTimeout(() => finish(() => rej(new Error(`the server did not listen:\n${printed}`))), timeoutMs)
@@ -77,6 +75,8 @@ export async function startListener({
       child.once('exit', onExit)
       found()
     })
+    // The server writes the console's address before the app's.
+    const adminUrl = readFileSync(`${file}.admin`, 'utf8').trim()
     return { url, adminUrl, child, output: () => printed, stop }
   } catch (e) {
     await stop()

@@ -86,10 +86,14 @@ export default {
     },
     {
       name: 'server-route-imports-route',
-      comment: 'No route imports a route; what routes share lives in routes/options.ts or below.',
+      comment:
+        "No route imports a route; what routes share lives in routes/options.ts (the console's in routes/admin/endpoint.ts) or below.",
       severity: 'error',
       from: { path: '^server/src/routes/' },
-      to: { path: '^server/src/routes/', pathNot: '^server/src/routes/options\\.ts$' },
+      to: {
+        path: '^server/src/routes/',
+        pathNot: ['^server/src/routes/options\\.ts$', '^server/src/routes/admin/endpoint\\.ts$'],
+      },
     },
     {
       name: 'admin-stands-alone',

@@ -167,7 +167,7 @@ export const QueueMember = Type.Object({ member_id: Type.Integer(), mobile: Type
 export type QueueMember = Static<typeof QueueMember>
 
 export const QueueCount = Type.Object({
-  queue: Type.Union(QUEUES.map((q) => Type.Literal(q))),
+  queue: Type.Unsafe<QueueName>({ type: 'string', enum: [...QUEUES] }),
   count: Type.Integer(),
   /** When the one waiting longest came in; empty when the queue is empty. */
   oldest_at: Type.String(),
@@ -184,7 +184,7 @@ export const Dashboard = Type.Object({
 })
 export type Dashboard = Static<typeof Dashboard>
 
-const family = Type.Union([Type.Literal('goods'), Type.Literal('product'), Type.Literal('integral')])
+const family = Type.Union([Type.Literal('order_goods'), Type.Literal('order_product'), Type.Literal('order_integral')])
 
 export const TransferRow = Type.Object({
   order_id: Type.Integer(),
@@ -315,6 +315,7 @@ export const StaffOrderDetail = Type.Object({
   ),
   /** Empty texts until shipped. */
   shipment: Type.Object({ carrier: Type.String(), tracking_no: Type.String(), shipped_at: Type.String() }),
+  /** The newest event first, as the member's logistics page shows it. */
   trace: Type.Array(Type.Object({ time: Type.String(), text: Type.String() })),
 })
 export type StaffOrderDetail = Static<typeof StaffOrderDetail>

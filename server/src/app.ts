@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
@@ -36,7 +36,10 @@ import { toolRoutes } from './routes/tool.ts'
 import { userRoutes } from './routes/user.ts'
 import { versionRoutes } from './routes/version.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { appOrigins, webRoutes } from './web.ts'
+import { adminHeaders, adminWebRoutes, appOrigins, consolePage, webRoutes } from './web.ts'
+import { adminAuditRoutes } from './routes/admin/audit.ts'
+import { adminSessionRoutes } from './routes/admin/session.ts'
+import { adminStaffRoutes } from './routes/admin/staff.ts'
 import { PasswordHasher } from './security/passwords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
@@ -53,6 +56,7 @@ import { traceTableCarrier } from './services/carrier.ts'
 import { seedDemoListedAddresses } from './services/addresses.ts'
 import { seedDemoContacts } from './services/contacts.ts'
 import { seedDemo } from './services/demoMembers.ts'
+import { seedDemoOwner } from './services/staff.ts'
 import { seedDemoStores } from './services/sellStores.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
@@ -61,6 +65,10 @@ declare module 'fastify' {
     ctx: Context
     /** Whether this start seeded the demo members. */
     demoSeeded: boolean
+    /** Whether this start made the demo console's owner. */
+    demoOwnerSeeded: boolean
+    /** The staff console's own server, over the same context; not listening until told. */
+    admin: FastifyInstance
   }
 }
 
@@ -109,6 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const demo = mode === 'demo' ? options.demo : undefined
   const demoSeeded = demo ? await seedDemo(ctx, demo) : false
+  // A demo shop's console has an owner to sign in with; a live shop's staff are added by command.
+  const demoOwnerSeeded = demo ? await seedDemoOwner(ctx, demo.password) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
   mkdirSync(catalogueDir, { recursive: true })
   if (demo) {
@@ -129,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await pruneThrottles(ctx)
 
   const logger = options.logger ?? false
-  const app = Fastify({
+  const fastifyOptions = {
     logger: logger && {
       level: (typeof logger === 'object' && logger.level) || 'info',
       ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
@@ -155,10 +165,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // An id is one schema of two types (number or digit text), which keeps the validator from coercing it.
       customOptions: { verbose: true, keywords: ['errorMessage'], allowUnionTypes: true },
     },
-  })
+  }
+  const app = Fastify(fastifyOptions)
   app.decorate('ctx', ctx)
   ctx.log = app.log
   app.decorate('demoSeeded', demoSeeded)
+  app.decorate('demoOwnerSeeded', demoOwnerSeeded)
   if (mode === 'demo') app.log.warn('demo shop: app payments go through the sandbox and move no money')
   for (const c of await appChannelsWithoutProvider(ctx))
     app.log.warn(
@@ -195,24 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy()
   })
 
-  // An empty JSON body is an empty object: clients send POSTs without a body that way.
-  const jsonParser = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string
-    try {
-      text = utf8Text(body)
-    } catch (err) {
-      return done(err as Error, undefined)
-    }
-    if (text.trim() === '') return done(null, {})
-    jsonParser(request, text, done)
-  })
-
-  // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
-  // No client sends compressed bodies, so none are inflated.
-  await app.register(compress, { threshold: 1024, globalDecompression: false })
-  installErrorHandling(app, ctx)
+  await httpBasics(app, ctx, '/app/')
   // API replies carry passwords in their URLs and tokens in their bodies: no cache may keep them.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store')
@@ -283,5 +278,70 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(sandboxRoutes, { ctx, appOrigins: appOrigins(options.webRoot, options.publicUrl) })
   await app.register(serviceRoutes, { ctx })
   await app.register(sellRoutes, { ctx })
+
+  const admin = await buildAdmin(app, ctx, options, fastifyOptions)
+  app.decorate('admin', admin)
+  app.addHook('onClose', async () => {
+    await admin.close()
+  })
   return app
+}
+
+/** What both listeners do with every request: JSON bodies, compression, the envelope of failures, text checks. */
+async function httpBasics(
+  app: FastifyInstance,
+  ctx: Context,
+  apiPrefix: string,
+  pageFallback?: Parameters<typeof installErrorHandling>[3],
+): Promise<void> {
+  // An empty JSON body is an empty object: clients send POSTs without a body that way.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string
+    try {
+      text = utf8Text(body)
+    } catch (err) {
+      return done(err as Error, undefined)
+    }
+    if (text.trim() === '') return done(null, {})
+    jsonParser(request, text, done)
+  })
+
+  // Replies of a few packets and more go out compressed; files the build compressed are sent as they are.
+  // No client sends compressed bodies, so none are inflated.
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
+  installErrorHandling(app, ctx, apiPrefix, pageFallback)
+}
+
+/**
+ * The staff console's listener: a server of its own over the same context, so that a shop that
+ * publishes the member app does not publish its back office with it. It answers the console's
+ * files and /admin/api/, and nothing of the member app.
+ */
+async function buildAdmin(
+  app: FastifyInstance,
+  ctx: Context,
+  options: ServerOptions,
+  fastifyOptions: object,
+): Promise<FastifyInstance> {
+  const admin = Fastify({
+    ...fastifyOptions,
+    logger: undefined,
+    ...(options.logger ? { loggerInstance: app.log.child({ listener: 'admin' }) } : {}),
+    logController: new RequestLog(),
+  } as FastifyServerOptions)
+  admin.decorate('ctx', ctx)
+  admin.decorateRequest('staffSession', undefined)
+  const built = options.adminRoot && existsSync(`${options.adminRoot}/index.html`) ? options.adminRoot : undefined
+  // A page of the console opened by its own address (a reload, a bookmark) gets the console, which shows it.
+  await httpBasics(admin, ctx, '/admin/', built ? (reply) => consolePage(reply, built) : undefined)
+  adminHeaders(admin)
+  refuseInvalidText(admin)
+  if (built) await adminWebRoutes(admin, built)
+  await admin.register(adminSessionRoutes, { ctx })
+  await admin.register(adminStaffRoutes, { ctx })
+  await admin.register(adminAuditRoutes, { ctx })
+  await admin.ready()
+  return admin
 }

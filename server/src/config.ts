@@ -53,6 +53,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     mode: shopMode(env.SHOP_MODE),
     port: number(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
+    /** The staff console's listener: loopback unless told, so that publishing the app does not publish it. */
+    adminPort: number(env, 'ADMIN_PORT', 8081),
+    adminHost: env.ADMIN_HOST || '127.0.0.1',
+    adminRoot: fromRepo(env.ADMIN_ROOT || 'admin/dist'),
     dataDir,
     /** A postgres:// address, else the SQLite file in the data folder. */
     database: env.DATABASE_URL || join(dataDir, 'vantrel.db'),

@@ -118,6 +118,8 @@ export interface ServerOptions {
   scryptLogN?: number
   /** Folder of the built web app, served at / with index.html. */
   webRoot?: string
+  /** Folder of the built staff console, served at / of the console's listener. */
+  adminRoot?: string
   /** Folder of the demo pictures, served at /seed/. */
   seedDir?: string
   /** Seed demo members into a new database, with these sign-in secrets (a demo shop only). */

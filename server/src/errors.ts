@@ -35,3 +35,13 @@ export class AuthError extends ApiError {
     this.name = 'AuthError'
   }
 }
+
+/**
+ * A staff step whose record another step (often another member of staff, at the same time) has
+ * moved on: the text names the state it is in now, so the staff see what became of it.
+ */
+export class AlreadyHandled extends StaffRefusal {
+  constructor(what: string, now: string) {
+    super(`${what} was already handled: it is now ${now}`)
+  }
+}

@@ -289,7 +289,13 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 }
 
 /** Every failure becomes an envelope with HTTP 200; only unexpected ones are logged. */
-export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  ctx: Context,
+  apiPrefix = '/app/',
+  /** Answers a page address no file has (a single-page app's own route); else "页面不存在". */
+  pageFallback?: (reply: FastifyReply) => FastifyReply | undefined,
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.status(200)
     if (error instanceof ApiError) {
@@ -309,7 +315,11 @@ export function installErrorHandling(app: FastifyInstance, ctx: Context): void {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (path.startsWith('/app/') || request.method !== 'GET') return reply.status(200).send(fail('接口不存在'))
+    if (path.startsWith(apiPrefix) || request.method !== 'GET') return reply.status(200).send(fail('接口不存在'))
+    if (pageFallback && request.headers.accept?.includes('text/html')) {
+      const page = pageFallback(reply)
+      if (page) return page
+    }
     return reply.status(404).send(fail('页面不存在'))
   })
 }

@@ -22,6 +22,7 @@ const app = await buildServer({
   database: config.database,
   uploadDir: config.uploadDir,
   webRoot: config.webRoot,
+  adminRoot: config.adminRoot,
   scryptLogN: config.scryptLogN,
   secret: loadSecret(config.dataDir),
   sandboxKey: config.mode === 'demo' ? loadSecret(config.dataDir, 'sandbox-pay.key') : undefined,
@@ -46,15 +47,30 @@ if (demo && app.demoSeeded) {
         : ` (login password ${demo.password}, trade password ${demo.tradePassword})`),
   )
 }
+if (demo && app.demoOwnerSeeded) {
+  console.log(
+    `Staff console owner "owner"` +
+      (config.demoPassword ? ' (password from DEMO_PASSWORD)' : ` (password ${demo.password}, as the demo members')`),
+  )
+}
 if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built; serving the API only')
 
-// Fastify logs the address it listens at.
+if (!existsSync(`${config.adminRoot}/index.html`))
+  app.log.warn('staff console not built; its listener serves /admin/api/ only')
+
+// Fastify logs the addresses it listens at.
 const address = await app.listen({ port: config.port, host: config.host })
+const adminAddress = await app.admin.listen({ port: config.adminPort, host: config.adminHost })
 if (config.addressFile) {
-  // For a supervisor or a test that let the system pick the port (PORT=0). Written whole, then renamed,
-  // so that a reader never sees half an address.
-  writeFileSync(`${config.addressFile}.tmp`, address + '\n')
-  renameSync(`${config.addressFile}.tmp`, config.addressFile)
+  // For a supervisor or a test that let the system pick the ports (PORT=0, ADMIN_PORT=0). Written
+  // whole, then renamed, so that a reader never sees half an address; the console's beside it.
+  for (const [file, at] of [
+    [config.addressFile, address],
+    [`${config.addressFile}.admin`, adminAddress],
+  ]) {
+    writeFileSync(`${file}.tmp`, at + '\n')
+    renameSync(`${file}.tmp`, file)
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

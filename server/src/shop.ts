@@ -1,7 +1,8 @@
 // Staff commands over the shop's data: `npm run shop -- <command> [arguments]`. They go through
 // the same services as the server; none writes a table itself.
-import { GoodsState, ShopState } from '@vantrel/contract'
+import { GoodsState, ShopState, STAFF_ROLES } from '@vantrel/contract'
 import { existsSync, readFileSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { resolve } from 'node:path'
 import { readConfig } from './config.ts'
 import type { ShopMode } from './context.ts'
@@ -12,6 +13,7 @@ import { importListedAddresses } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
 import { catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
+import type { Actor } from './services/auditTrail.ts'
 import { audit } from './services/ledger.ts'
 import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrders } from './services/fulfilment.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
@@ -28,6 +30,9 @@ import { approveUpgrade, rejectUpgrade, upgradesWaiting } from './services/invit
 import { addPendingGold } from './services/signin.ts'
 import { TableRefused } from './services/tableFile.ts'
 import { printableConsole } from './terminal.ts'
+import { PasswordHasher } from './security/passwords.ts'
+import { terminalActor } from './services/auditTrail.ts'
+import { addStaff, listStaff, resetStaff, staffByName, updateStaff } from './services/staff.ts'
 import { formatTime } from './time.ts'
 
 interface Command {
@@ -37,6 +42,50 @@ interface Command {
 }
 
 const commands: Record<string, Command> = {
+  staff: {
+    usage:
+      'staff add <name> <role>…  add a member of staff (roles: ' +
+      STAFF_ROLES.join(', ') +
+      '); prints a one-time password, changed at first sign-in\n' +
+      '  staff list               the staff, their roles and their last sign-in\n' +
+      '  staff disable <name>     bar a member of staff from the console and end their sessions\n' +
+      '  staff reset <name>       a new one-time password; the old one, the sessions and the one-time code end',
+    async run(db, [action, name, ...rest]) {
+      const ctx = { db, hasher: new PasswordHasher(readConfig().scryptLogN), now: Date.now }
+      const actor = terminalActor(terminalUser())
+      if (action === 'list' && !name) {
+        const list = await listStaff(db)
+        if (list.length === 0) return console.log('no staff yet: staff add <name> owner')
+        for (const s of list)
+          console.log(
+            `${s.name.padEnd(16)}  ${s.roles.join(',').padEnd(24)}  ${s.disabled ? 'disabled' : 'active  '}` +
+              `  ${s.totp_enrolled ? 'code set up' : s.totp_required ? 'code required' : 'no code'}` +
+              `  ${s.must_change_password ? 'password to change' : ''}` +
+              `  last sign-in ${s.last_sign_in || 'never'}`,
+          )
+        return
+      }
+      if (action === 'add' && name && rest.length) {
+        const { staff, password } = await addStaff(ctx, actor, { name, roles: rest })
+        console.log(`added ${staff.name} (${staff.roles.join(', ')})`)
+        console.log(`one-time password: ${password}  (shown once; it must be changed at the first sign-in)`)
+        return
+      }
+      if (action === 'disable' && name && !rest.length) {
+        const staff = await staffByName(db, name)
+        await updateStaff(ctx, actor, staff.id, { disabled: true })
+        return console.log(`disabled ${staff.name}; their sessions have ended`)
+      }
+      if (action === 'reset' && name && !rest.length) {
+        const staff = await staffByName(db, name)
+        const { password } = await resetStaff(ctx, actor, staff.id)
+        console.log(`reset ${staff.name}; their sessions and one-time code have ended`)
+        console.log(`one-time password: ${password}  (shown once; it must be changed at the first sign-in)`)
+        return
+      }
+      throw new Error('usage: staff add <name> <role>… | staff list | staff disable <name> | staff reset <name>')
+    },
+  },
   sms: {
     usage: 'sms <mobile>          the latest text messages sent to a number, with their codes',
     async run(db, [mobile]) {
@@ -161,7 +210,7 @@ const commands: Record<string, Command> = {
       if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(orderId) || orderId <= 0)
         throw new Error('usage: transfer approve <order> | transfer reject <order> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: transfer approve <order>')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve') {
           const { state } = await approveTransfer(ctx, orderId)
@@ -195,7 +244,7 @@ const commands: Record<string, Command> = {
       if ((action !== 'approve' && action !== 'reject') || !Number.isSafeInteger(id) || id <= 0)
         throw new Error('usage: recharge approve <id> | recharge reject <id> [reason]')
       if (action === 'approve' && reason.length) throw new Error('usage: recharge approve <id>')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve') {
           const r = await approveRecharge(ctx, id)
@@ -229,7 +278,7 @@ const commands: Record<string, Command> = {
       if (action !== 'done' || !Number.isSafeInteger(id) || id <= 0)
         throw new Error('usage: refund done <id> [reference]')
       return staffStep(async () => {
-        const r = await completeRefund({ db, now: Date.now }, id, reference.join(' '))
+        const r = await completeRefund(staffContext(db), id, reference.join(' '))
         console.log(`refund ${id} done: ${formatYuan(r.amount_fen)} to ${r.member_id} by ${r.channel}`)
       })
     },
@@ -272,7 +321,7 @@ const commands: Record<string, Command> = {
       const usage = 'usage: sale receive <id> <grams> | sale pay <id> [reference] | sale reject <id> <reason>'
       if (!['receive', 'pay', 'reject'].includes(action ?? '') || !Number.isSafeInteger(id) || id <= 0)
         throw new Error(usage)
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'receive') {
           if (rest.length !== 1) throw new Error(usage)
@@ -313,7 +362,7 @@ const commands: Record<string, Command> = {
     async run(db, [id, carrier, tracking, ...rest]) {
       if (!id || !carrier || !tracking || rest.length) throw new Error('usage: ship <order> <carrier> <tracking>')
       return staffStep(async () => {
-        const { state } = await shipOrder({ db, now: Date.now }, Number(id), carrier, tracking)
+        const { state } = await shipOrder(staffContext(db), Number(id), carrier, tracking)
         console.log(`order ${id} shipped by ${carrier.trim()} ${tracking.trim()}, now in state ${state}`)
       })
     },
@@ -325,7 +374,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, id, ...reason]) {
       if ((action !== 'accept' && action !== 'reject') || !id || (action === 'accept' && reason.length))
         throw new Error('usage: gold accept <order> | gold reject <order> [reason]')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'accept') {
           await acceptGold(ctx, Number(id))
@@ -341,7 +390,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, id, ...text]) {
       if (action !== 'add' || !id || text.length === 0) throw new Error('usage: trace add <order> <text>')
       return staffStep(async () => {
-        await addTrace({ db, now: Date.now }, Number(id), text.join(' '))
+        await addTrace(staffContext(db), Number(id), text.join(' '))
         console.log(`order ${id}: trace event added`)
       })
     },
@@ -372,7 +421,7 @@ const commands: Record<string, Command> = {
     async run(db, [action, who, ...reason]) {
       if ((action !== 'approve' && action !== 'reject') || !who || (action === 'approve' && reason.length))
         throw new Error('usage: upgrade approve <member> | upgrade reject <member> [reason]')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve') return console.log(`member ${who} is now ${await approveUpgrade(ctx, who)}`)
         await rejectUpgrade(ctx, who, reason.join(' '))
@@ -402,7 +451,7 @@ const commands: Record<string, Command> = {
         (action === 'approve' ? rest.length > 1 : rest.length === 0)
       )
         throw new Error('usage: agent approve <member> [#RRGGBB] | agent reject <member> <reason>')
-      const ctx = { db, now: Date.now }
+      const ctx = staffContext(db)
       return staffStep(async () => {
         if (action === 'approve')
           return console.log(`member ${who} is an agent, background ${await approveAgent(ctx, who, rest[0])}`)
@@ -457,6 +506,10 @@ const commands: Record<string, Command> = {
   },
 }
 
+/** A staff command acts as the terminal's user; the audit trail names them. */
+const terminalActor = (): Actor => ({ staff_id: null, name: `terminal:${userInfo().username}`, address: '' })
+const staffContext = (db: Db) => ({ db, now: Date.now, actor: terminalActor() })
+
 /** How long something has waited, e.g. "waited 2 h 5 min". */
 function waited(ms: number): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000))
@@ -472,6 +525,15 @@ async function staffStep(work: () => Promise<void>): Promise<number | void> {
     if (!(err instanceof StaffRefusal)) throw err
     console.error(err.message)
     return 1
+  }
+}
+
+/** Who runs a staff command, for the audit trail: the user logged in at the terminal. */
+function terminalUser(): string {
+  try {
+    return userInfo().username || process.env.USER || 'unknown'
+  } catch {
+    return process.env.USER || 'unknown'
   }
 }
 

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -88,12 +88,67 @@ export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: 
     index: ['index.html'],
     dotfiles: 'deny',
     preCompressed: true,
-    // The API's own paths never fall through to the web app.
-    allowedPath: (pathName) => !pathName.startsWith('/app/'),
+    // The API's own paths never fall through to the web app, nor do the console's, which has a listener of its own.
+    allowedPath: (pathName) => !pathName.startsWith('/app/') && !pathName.startsWith('/admin/'),
     setHeaders: (reply, path) => {
       reply.header('Cache-Control', isHashed(relative(root, path).split(sep).join('/')) ? IMMUTABLE : 'no-cache')
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Content-Security-Policy', policy())
     },
   })
+}
+
+/**
+ * The console's policy: its own scripts, styles and pictures (QR codes come as data: addresses),
+ * requests to its own origin only, and nothing may frame it, which also keeps clicks from being stolen.
+ */
+export const ADMIN_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The control kit sets positions and sizes as style attributes.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** Headers of every reply of the console's listener, files and API alike. */
+export function adminHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', ADMIN_POLICY)
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    if (request.url.startsWith('/admin/')) reply.header('Cache-Control', 'no-store')
+  })
+}
+
+/** The built console at /, its hashed files kept by caches for good and the rest checked on each use. */
+export async function adminWebRoutes(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    dotfiles: 'deny',
+    preCompressed: true,
+    allowedPath: (pathName) => !pathName.startsWith('/admin/'),
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', isHashed(relative(root, path).split(sep).join('/')) ? IMMUTABLE : 'no-cache')
+    },
+  })
+}
+
+/** The console's entry page, for an address of its own pages that no file has. */
+export function consolePage(reply: FastifyReply, root: string): FastifyReply | undefined {
+  try {
+    const page = readFileSync(join(root, 'index.html'))
+    return reply.status(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+  } catch {
+    return undefined
+  }
 }

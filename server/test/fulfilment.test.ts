@@ -17,7 +17,7 @@ import {
 import { FAMILY } from '../src/services/families.ts'
 import { SWAP_GOLD_ZONE } from '../src/services/purchase.ts'
 import { formatTime } from '../src/time.ts'
-import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop, staffOf } from './helpers.ts'
 import { orderWorld, path, type Member, type OrderWorld } from './orderFixtures.ts'
 import { FAMILIES, pendingOrder, uploadReceipt, type PendingFields } from './pendingOrders.ts'
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
 })
 afterAll(() => w?.close())
 
-const staff = () => ({ db: s.app.ctx.db, now: s.app.ctx.now })
+const staff = () => staffOf(s.app)
 
 /** An order of the member in `state`, with one line of two pieces. */
 const orderIn = (m: Member, family: OrderFamily, state: number, fields: PendingFields = {}) =>
@@ -101,7 +101,7 @@ describe('the steps of an order', () => {
     ['mall', G.awaitingShipment, 'ship', G.shipped, undefined],
     ['mall', G.pending, 'ship', G.pending, /is not waiting for shipment \(state 1 待支付\)/],
     ['mall', G.underReview, 'ship', G.underReview, /not waiting for shipment \(state 20/],
-    ['mall', G.shipped, 'ship', G.shipped, /not waiting for shipment \(state 50/],
+    ['mall', G.shipped, 'ship', G.shipped, /was already handled: it is now state 50 待收货/],
     ['mall', G.cancelled, 'ship', G.cancelled, /not waiting for shipment/],
     ['mall', G.shipped, 'receive', G.completed, undefined],
     ['mall', G.completed, 'receive', G.completed, '订单已确认收货'],
@@ -121,10 +121,10 @@ describe('the steps of an order', () => {
     ['swap', G.awaitingShipment, 'deliver', G.awaitingShipment, NOT_AWAITING_GOLD],
     ['swap', G.awaitingInspection, 'accept', G.awaitingShipment, undefined],
     ['swap', G.awaitingGold, 'accept', G.awaitingGold, /not waiting for its gold to be inspected \(state 10 待寄送\)/],
-    ['swap', G.inspectionRejected, 'accept', G.inspectionRejected, /not waiting for its gold to be inspected/],
-    ['swap', G.awaitingShipment, 'accept', G.awaitingShipment, /not waiting for its gold to be inspected/],
+    ['swap', G.inspectionRejected, 'accept', G.inspectionRejected, /was already handled: it is now state 90/],
+    ['swap', G.awaitingShipment, 'accept', G.awaitingShipment, /was already handled: it is now state 40 待发货/],
     ['swap', G.awaitingInspection, 'reject', G.inspectionRejected, undefined],
-    ['swap', G.inspectionRejected, 'reject', G.inspectionRejected, /not waiting for its gold to be inspected/],
+    ['swap', G.inspectionRejected, 'reject', G.inspectionRejected, /was already handled: it is now state 90/],
     ['swap', G.awaitingGold, 'ship', G.awaitingGold, /not waiting for shipment/],
     ['swap', G.awaitingInspection, 'ship', G.awaitingInspection, /not waiting for shipment/],
     ['swap', G.awaitingShipment, 'ship', G.shipped, undefined],
@@ -450,7 +450,7 @@ describe('the automatic receipt', () => {
       for (let round = 0; round < 5; round++) {
         const token = await tokenFor(t.app, member.id)
         const id = await pendingOrder(t, member.id, 'order_product', { state: 30 })
-        await shipOrder({ db: t.app.ctx.db, now: t.app.ctx.now }, id, '顺丰速运', 'SF1000000004')
+        await shipOrder(staffOf(t.app), id, '顺丰速运', 'SF1000000004')
         t.advance(10 * DAY)
         const [reply, swept] = await Promise.all([
           t.post(path('order_product', 'receiveGoods'), { order_id: id }, token),
@@ -470,7 +470,7 @@ describe('the automatic receipt', () => {
     try {
       const member = await createMember(t.app, '13700007777')
       const id = await pendingOrder(t, member.id, 'order_goods', { state: 40 })
-      await shipOrder({ db: t.app.ctx.db, now: t.app.ctx.now }, id, '顺丰速运', 'SF1000000005')
+      await shipOrder(staffOf(t.app), id, '顺丰速运', 'SF1000000005')
       t.advance(5_000)
       await vi.waitFor(
         async () => expect((await rows(t.app, sql`SELECT state FROM order_goods WHERE id = ${id}`))[0].state).toBe(60),
@@ -511,7 +511,7 @@ describe('the staff commands', () => {
       const again = shop('ship', String(mall), '顺丰速运', 'SF5566778899')
       expect([again.status, again.stderr.trim()]).toEqual([
         1,
-        `order ${mall} is not waiting for shipment (state 50 待收货)`,
+        `order ${mall} was already handled: it is now state 50 待收货`,
       ])
       expect(shop('trace', 'add', String(mall), '到达', '北京转运中心').stdout.trim()).toBe(
         `order ${mall}: trace event added`,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveAgent, rejectAgent } from '../src/services/agents.ts'
 import { importContacts } from '../src/services/contacts.ts'
 import { approveUpgrade, rejectUpgrade, upgradesWaiting } from '../src/services/invitations.ts'
-import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer, staffOf } from './helpers.ts'
 import { uploadReceipt } from './pendingOrders.ts'
 import { TableRefused } from '../src/services/tableFile.ts'
 
@@ -33,7 +33,7 @@ const levelOf = async (id: number) =>
   (await rows(s.app, sql`SELECT vip_level_id FROM members WHERE id = ${id}`))[0].vip_level_id as number
 const agentOf = async (id: number) =>
   (await rows(s.app, sql`SELECT agent_state, agent_bg_color, agent_audit_reason FROM members WHERE id = ${id}`))[0]
-const ctx = () => ({ db: s.app.ctx.db, now: s.app.ctx.now })
+const ctx = () => staffOf(s.app)
 
 describe('the invitation', () => {
   it('answers the member’s own code and picture', async () => {

@@ -6,7 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit } from '../src/services/ledger.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
 import { approveTransfer } from '../src/services/transfers.ts'
-import { createMember, credit, listen, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
+import {
+  createMember,
+  credit,
+  listen,
+  makeServer,
+  postgresUrl,
+  rows,
+  tokenFor,
+  type TestServer,
+  staffOf,
+} from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt } from './pendingOrders.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
@@ -65,7 +75,7 @@ describe(`paying exactly once on ${database}`, () => {
     expect(
       (await post('/app/order_goods/pay', { pay_type: Channel.bank, order_id: id, password: '', bank_image })).code,
     ).toBe(1)
-    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => approveTransfer(s.app.ctx, id)))
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => approveTransfer(staffOf(s.app), id)))
     const approved = outcomes.filter((o) => o.status === 'fulfilled').length
     const refusals = outcomes.flatMap((o) =>
       o.status === 'rejected' ? [(o.reason as Error).message.replace(/\d+/, 'N')] : [],

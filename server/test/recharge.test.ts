@@ -7,7 +7,7 @@ import { readConfig } from '../src/config.ts'
 import { audit } from '../src/services/ledger.ts'
 import { approveRecharge, rejectRecharge } from '../src/services/recharges.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
-import { createMember, makeServer, rows, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer, staffOf } from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt } from './pendingOrders.ts'
 
 let s: TestServer
@@ -168,8 +168,10 @@ describe('a bank recharge', () => {
     expect(await record(r.data.id)).toMatchObject({ recharge_num: '123.40', audit_state: 1, state: 0 })
     expect(await balance()).toBe(before)
 
-    await approveRecharge(s.app.ctx, r.data.id)
-    await expect(approveRecharge(s.app.ctx, r.data.id)).rejects.toThrow(/not waiting for review \(state 2\)/)
+    await approveRecharge(staffOf(s.app), r.data.id)
+    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(
+      /was already handled: it is now state 2 已到账/,
+    )
     expect(await balance()).toBe(before + 12_340)
     expect(await record(r.data.id)).toMatchObject({ audit_state: 2, state: 1 })
     const ledger = await rows(
@@ -183,8 +185,8 @@ describe('a bank recharge', () => {
     const before = await balance()
     const receipt = await uploadReceipt(s, member.token)
     const r = await recharge({ recharge_type: Channel.bank, recharge_num: '50', payment_voucher: receipt })
-    await rejectRecharge(s.app.ctx, r.data.id, '未收到转账')
-    await expect(approveRecharge(s.app.ctx, r.data.id)).rejects.toThrow(/state 3/)
+    await rejectRecharge(staffOf(s.app), r.data.id, '未收到转账')
+    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/state 3/)
     expect(await balance()).toBe(before)
     expect(await record(r.data.id)).toMatchObject({ audit_state: 3, reason: '未收到转账' })
     const again = await recharge({ recharge_type: Channel.bank, recharge_num: '50', payment_voucher: receipt })
@@ -233,7 +235,7 @@ describe('an app recharge', () => {
     expect(await record(r.data.id)).toMatchObject({ audit_state: 2, state: 1 })
     expect(await rows(s.app, sql`SELECT id FROM refunds WHERE recharge_id = ${r.data.id}`)).toEqual([])
     // Nor can staff approve it a second time.
-    await expect(approveRecharge(s.app.ctx, r.data.id)).rejects.toThrow(/not waiting for review/)
+    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/not waiting for review/)
   })
 
   it('no longer waiting for its payment refunds a paid notification once, and credits nothing', async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit } from '../src/services/ledger.ts'
 import { approveRecharge } from '../src/services/recharges.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
-import { createMember, listen, makeServer, postgresUrl, rows, tokenFor, type TestServer } from './helpers.ts'
+import { createMember, listen, makeServer, postgresUrl, rows, tokenFor, type TestServer, staffOf } from './helpers.ts'
 import { Channel, uploadReceipt } from './pendingOrders.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
@@ -46,7 +46,9 @@ describe(`crediting a recharge exactly once on ${database}`, () => {
     const r = await recharge({ recharge_type: Channel.bank, recharge_num: '200.00', payment_voucher })
     expect(r.code, r.msg).toBe(1)
     const before = await balance()
-    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => approveRecharge(s.app.ctx, r.data.id)))
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, () => approveRecharge(staffOf(s.app), r.data.id)),
+    )
     const approved = outcomes.filter((o) => o.status === 'fulfilled').length
     const refusals = outcomes.flatMap((o) =>
       o.status === 'rejected' ? [(o.reason as Error).message.replace(/\d+/, 'N')] : [],

@@ -5,8 +5,9 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { sendRefunds } from '../src/services/paymentSweep.ts'
 import { completeRefund, RefundError } from '../src/services/refunds.ts'
+import { AlreadyHandled } from '../src/errors.ts'
 import type { SandboxProvider } from '../src/services/sandboxProvider.ts'
-import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
+import { createMember, makeServer, rows, tokenFor, type TestServer, staffShop, staffOf } from './helpers.ts'
 import { FakeProvider } from './fakeProvider.ts'
 import { Channel, pendingOrder } from './pendingOrders.ts'
 
@@ -43,16 +44,16 @@ describe('closing a refund', () => {
       const m = await createMember(t.app, '13700008881')
       const refund = await lateRefund(t, m.id, await tokenFor(t.app, m.id))
       const tries = await Promise.allSettled(
-        Array.from({ length: 10 }, (_, i) => completeRefund(t.app.ctx, refund.id, `R${i}`)),
+        Array.from({ length: 10 }, (_, i) => completeRefund(staffOf(t.app), refund.id, `R${i}`)),
       )
       const done = tries.filter((x) => x.status === 'fulfilled')
       expect(done).toHaveLength(1)
       expect(tries.filter((x) => x.status === 'rejected').map((x) => (x as PromiseRejectedResult).reason)).toEqual(
-        Array(9).fill(new RefundError(`refund ${refund.id} is done already`)),
+        Array(9).fill(new AlreadyHandled(`refund ${refund.id}`, 'done')),
       )
       const [row] = await rows(t.app, sql`SELECT state, reference, done_at FROM refunds WHERE id = ${refund.id}`)
       expect(row).toEqual({ state: 'done', reference: expect.stringMatching(/^R\d$/), done_at: t.app.ctx.now() })
-      await expect(completeRefund(t.app.ctx, 987_654)).rejects.toThrow(new RefundError('no refund 987654'))
+      await expect(completeRefund(staffOf(t.app), 987_654)).rejects.toThrow(new RefundError('no refund 987654'))
     } finally {
       await t.close()
     }
@@ -86,7 +87,10 @@ describe('the staff commands', () => {
         'WX 2025',
       )
       const again = shop('refund', 'done', String(refunds[0]!.id))
-      expect([again.status, again.stderr.trim()]).toEqual([1, `refund ${refunds[0]!.id} is done already`])
+      expect([again.status, again.stderr.trim()]).toEqual([
+        1,
+        `refund ${refunds[0]!.id} was already handled: it is now done`,
+      ])
       expect(shop('refund', 'done').status).toBe(1)
       expect(shop('refunds').stdout.trim().split('\n')).toHaveLength(1)
       expect(shop('refund', 'done', String(refunds[1]!.id)).status).toBe(0)

@@ -9,7 +9,7 @@ import { defaultSeedDir } from '../src/app.ts'
 import { fen } from '../src/money.ts'
 import { paySale, receiveSale, rejectSale, saleAmount, salesWaiting } from '../src/services/sales.ts'
 import { importStores } from '../src/services/sellStores.ts'
-import { freshDatabase, makeServer, postgresUrl, rows, type TestServer, staffCommand } from './helpers.ts'
+import { freshDatabase, makeServer, postgresUrl, rows, type TestServer, staffCommand, staffOf } from './helpers.ts'
 import { uploadReceipt } from './pendingOrders.ts'
 import { saleBody, seller, SF, type Seller } from './saleFixtures.ts'
 import { TableRefused } from '../src/services/tableFile.ts'
@@ -28,7 +28,7 @@ afterAll(() => s?.close())
 const sell = (body: object, token = member.token) => s.post('/app/shop_sell/makeOrder', body, token)
 const records = async (m: Seller = member, page = 1) =>
   (await s.get('/app/shop_sell/getOrderList', m.token, { page })).data
-const staff = () => ({ db: s.app.ctx.db, now: s.app.ctx.now })
+const staff = () => staffOf(s.app)
 const saleCount = async (m: Seller) =>
   Number((await rows(s.app, sql`SELECT COUNT(*) AS n FROM sales WHERE member_id = ${m.id}`))[0].n)
 
@@ -233,7 +233,9 @@ describe('a sale', () => {
     const priced = await receiveSale(staff(), id, '12.34')
     // 752.30 a gram × 12.34 g = 9283.382 yuan
     expect(priced).toEqual({ weighed_cg: 1234, price_fen: 75_230, amount_fen: 928_338 })
-    await expect(receiveSale(staff(), id, '12.34')).rejects.toThrow(`sale ${id} is not in state 1 (state 2)`)
+    await expect(receiveSale(staff(), id, '12.34')).rejects.toThrow(
+      `sale ${id} was already handled: it is now state 2 已收货待打款`,
+    )
     // The records tell the weighed grams and what the sale pays beside the declared weight.
     expect((await records()).list[0]).toMatchObject({
       id,
@@ -245,7 +247,7 @@ describe('a sale', () => {
 
     const ledgerBefore = await rows(s.app, sql`SELECT COUNT(*) AS n FROM ledger WHERE member_id = ${member.id}`)
     await paySale(staff(), id, 'ALI20240601001')
-    await expect(paySale(staff(), id)).rejects.toThrow(`sale ${id} is closed (state 4)`)
+    await expect(paySale(staff(), id)).rejects.toThrow(`sale ${id} was already handled: it is now state 4 已打款`)
     await expect(rejectSale(staff(), id, '晚了')).rejects.toThrow(`sale ${id} is closed (state 4)`)
     const payouts = await rows(
       s.app,
@@ -280,8 +282,12 @@ describe('a sale', () => {
     const id = r.data.id as number
     await before(id)
     await rejectSale(staff(), id, '非足金，请联系客服取回')
-    await expect(rejectSale(staff(), id, '再次')).rejects.toThrow(`sale ${id} is closed (state 3)`)
-    await expect(receiveSale(staff(), id, '1')).rejects.toThrow(`sale ${id} is closed (state 3)`)
+    await expect(rejectSale(staff(), id, '再次')).rejects.toThrow(
+      `sale ${id} was already handled: it is now state 3 已驳回`,
+    )
+    await expect(receiveSale(staff(), id, '1')).rejects.toThrow(
+      `sale ${id} was already handled: it is now state 3 已驳回`,
+    )
     // Weighed before the refusal: the grams stay, but a refused sale pays nothing.
     expect((await records()).list[0]).toMatchObject({
       id,

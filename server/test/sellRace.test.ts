@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paySale, receiveSale, rejectSale } from '../src/services/sales.ts'
-import { listen, makeServer, postgresUrl, rows, type TestServer } from './helpers.ts'
+import { listen, makeServer, postgresUrl, rows, type TestServer, staffOf } from './helpers.ts'
 import { saleBody, seller, type Seller } from './saleFixtures.ts'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
@@ -24,7 +24,7 @@ const sell = (body: object) =>
     headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
     body: JSON.stringify(body),
   }).then((r) => r.json() as Promise<{ code: number; msg: string; data: { id: number } }>)
-const staff = () => ({ db: s.app.ctx.db, now: s.app.ctx.now })
+const staff = () => staffOf(s.app)
 const newSale = async () => {
   const r = await sell(await saleBody(s, member))
   expect(r.code, r.msg).toBe(1)

@@ -7,7 +7,7 @@ import { StaffRefusal } from '../src/errors.ts'
 import { post } from '../src/services/ledger.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from '../src/services/transfers.ts'
 import { catalogueFolder, load, purchaseCatalogue, specIds, type CatalogueFolder } from './catalogueFiles.ts'
-import { createMember, credit, makeServer, rows, tokenFor, type TestServer, staffShop } from './helpers.ts'
+import { createMember, credit, makeServer, rows, tokenFor, type TestServer, staffShop, staffOf } from './helpers.ts'
 import { Channel, pendingOrder, uploadReceipt } from './pendingOrders.ts'
 
 let s: TestServer
@@ -127,8 +127,8 @@ describe('the transfers in review', () => {
       }),
     ])
     expect(listed[1]!.at - listed[0]!.at).toBe(1_000)
-    await approveTransfer(s.app.ctx, a.id)
-    await rejectTransfer(s.app.ctx, b.id, '')
+    await approveTransfer(staffOf(s.app), a.id)
+    await rejectTransfer(staffOf(s.app), b.id, '')
     expect(await transfersInReview(s.app.ctx.db)).toHaveLength(before)
   })
 
@@ -140,13 +140,13 @@ describe('the transfers in review', () => {
   ])('approved, moves a %s order of zone %i to %i and pays its payment, once', async (family, zone, paid) => {
     const o = await inReview(family, zone)
     const held = await stock()
-    expect(await approveTransfer(s.app.ctx, o.id)).toEqual({ family, state: paid })
+    expect(await approveTransfer(staffOf(s.app), o.id)).toEqual({ family, state: paid })
     expect(await orderOf(family, o.id)).toMatchObject({ state: paid, pay_time: s.app.ctx.now() })
     expect(await paymentStates(family, o.id)).toEqual(['paid'])
-    await expect(approveTransfer(s.app.ctx, o.id)).rejects.toThrow(
-      new StaffRefusal(`order ${o.id} is not waiting for review (state ${paid})`),
+    await expect(approveTransfer(staffOf(s.app), o.id)).rejects.toThrow(
+      new RegExp(`^order ${o.id} was already handled: it is now state ${paid} `),
     )
-    await expect(rejectTransfer(s.app.ctx, o.id, 'late')).rejects.toThrow(StaffRefusal)
+    await expect(rejectTransfer(staffOf(s.app), o.id, 'late')).rejects.toThrow(StaffRefusal)
     expect(await stock()).toBe(held)
   })
 
@@ -154,7 +154,7 @@ describe('the transfers in review', () => {
     const o = await inReview('order_integral')
     const held = await stock()
     expect(await accounts(o.member)).toEqual({ vouchers_fen: 700, points: 300 })
-    await rejectTransfer(s.app.ctx, o.id, '未收到转账')
+    await rejectTransfer(staffOf(s.app), o.id, '未收到转账')
     expect(await orderOf('order_integral', o.id)).toMatchObject({
       state: 80,
       review_reason: '未收到转账',
@@ -166,11 +166,11 @@ describe('the transfers in review', () => {
     expect(await rows(s.app, sql`SELECT state, order_id FROM coupons WHERE id = ${o.coupon}`)).toEqual([
       { state: 1, order_id: null },
     ])
-    await expect(approveTransfer(s.app.ctx, o.id)).rejects.toThrow(/not waiting for review \(state 80\)/)
+    await expect(approveTransfer(staffOf(s.app), o.id)).rejects.toThrow(/was already handled: it is now state 80 /)
   })
 
   it('names an order that does not exist', async () => {
-    await expect(approveTransfer(s.app.ctx, 987_654)).rejects.toThrow(new StaffRefusal('no order 987654'))
+    await expect(approveTransfer(staffOf(s.app), 987_654)).rejects.toThrow(new StaffRefusal('no order 987654'))
   })
 })
 
@@ -205,7 +205,10 @@ describe('the staff commands', () => {
         (await rows(t.app, sql`SELECT review_reason FROM order_product WHERE id = ${ids[1]}`))[0].review_reason,
       ).toBe('金额 不符')
       const again = shop('transfer', 'approve', String(ids[0]))
-      expect([again.status, again.stderr.trim()]).toEqual([1, `order ${ids[0]} is not waiting for review (state 40)`])
+      expect([again.status, again.stderr.trim()]).toEqual([
+        1,
+        `order ${ids[0]} was already handled: it is now state 40 待发货`,
+      ])
       expect(shop('transfer', 'approve').status).toBe(1)
       expect(shop('transfers').stdout.trim()).toBe('no transfers waiting for review')
     } finally {

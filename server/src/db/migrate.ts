@@ -26,6 +26,7 @@ import * as unpaidLimits from './migrations/0021_unpaid_limits.ts'
 import * as receivingAddress from './migrations/0022_receiving_address.ts'
 import * as demoStreetLines from './migrations/0023_demo_street_lines.ts'
 import * as providerPayments from './migrations/0024_provider_payments.ts'
+import * as staff from './migrations/0025_staff.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0022_receiving_address': receivingAddress,
   '0023_demo_street_lines': demoStreetLines,
   '0024_provider_payments': providerPayments,
+  '0025_staff': staff,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

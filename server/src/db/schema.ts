@@ -662,6 +662,49 @@ export interface SalePayoutsTable {
   created_at: number
 }
 
+/** A member of the shop's staff; see migration 0025. Flags are 0/1 on both databases. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** Comma-separated roles. */
+  roles: string
+  must_change_password: Generated<number>
+  /** Sealed with the server's key; '' for none. */
+  totp_secret: Generated<string>
+  totp_pending: Generated<string>
+  totp_last_step: Generated<number>
+  totp_required: Generated<number>
+  totp_enrolled: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+  last_sign_in: number | null
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  address: Generated<string>
+  created_at: number
+  last_seen_at: number
+  ended_at: number | null
+}
+
+/** One row of the audit trail; never changed or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>
+  actor: string
+  staff_id: number | null
+  action: string
+  record_kind: string
+  record_id: string
+  before: Generated<string>
+  after: Generated<string>
+  address: Generated<string>
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -716,10 +759,16 @@ export interface DB {
   couriers: CouriersTable
   sales: SalesTable
   sale_payouts: SalePayoutsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 export type SettingRow = Selectable<SettingsTable>
 export type MemberRow = Selectable<MembersTable>
+export type StaffRow = Selectable<StaffTable>
+export type StaffSessionRow = Selectable<StaffSessionsTable>
+export type AuditRow = Selectable<AuditLogTable>
 export type RechargeRow = Selectable<RechargesTable>
 export type RefundRow = Selectable<RefundsTable>
 export type SaleRow = Selectable<SalesTable>

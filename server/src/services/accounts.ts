@@ -44,11 +44,11 @@ export async function register(
   })
 }
 
-const lockMessage = (ctx: Context, until: number) =>
+export const lockMessage = (ctx: Context, until: number) =>
   `登录失败次数过多，请${Math.max(1, Math.ceil((until - ctx.now()) / 60_000))}分钟后再试`
 
 /** What bars a login before its password is checked: this address's lock on the number, or the number's slow-down. */
-async function barred(ctx: Context, mobile: string, ip: string): Promise<string | null> {
+export async function barred(ctx: Context, mobile: string, ip: string): Promise<string | null> {
   const now = ctx.now()
   const address = await failures.addressFailures(ctx.db, mobile, ip)
   if (address && address.locked_until > now) return lockMessage(ctx, address.locked_until)
@@ -67,7 +67,7 @@ export const FAILURE_MEMORY_MS = 24 * 3600_000
  * addresses together, is only slowed, by a delay that doubles with each failure up to
  * `loginSlowMaxMs`, so that a crowd of addresses cannot lock out its owner. Answers the message.
  */
-async function recordFailure(ctx: Context, mobile: string, ip: string): Promise<string> {
+export async function recordFailure(ctx: Context, mobile: string, ip: string): Promise<string> {
   const now = ctx.now()
   const { loginMaxFailures: max, loginLockMs, loginSlowMaxMs } = ctx.limits
   const forgetBefore = now - FAILURE_MEMORY_MS
@@ -109,7 +109,7 @@ export async function login(
   return key ? { token, device_key: key } : { token }
 }
 
-const clearFailures = async (db: Db, mobile: string) => {
+export const clearFailures = async (db: Db, mobile: string) => {
   await failures.clearLoginFailures(db, mobile)
   await failures.clearAddressFailures(db, mobile)
 }

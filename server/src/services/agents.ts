@@ -13,7 +13,8 @@ import {
 import { memberById } from '../db/repos/members.ts'
 import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
-import { ApiError, StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, ApiError, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { agentQualification, staffMember } from './members.ts'
 import { receiptPath } from './input.ts'
 
@@ -55,34 +56,64 @@ export const agentsWaiting = (db: Db) => agentApplicationsIn(db, AgentState.inRe
 const COLOUR = /^#[0-9a-fA-F]{6}$/
 
 /** Decides the member's waiting application: the member's state and the application move together, once. */
+type Staff = { db: Db; now: () => number; actor: Actor }
+
+const AGENT_STATE_NAMES: Record<number, string> = {
+  [AgentState.agent]: 'agent',
+  [AgentState.mayApply]: 'may apply',
+  [AgentState.inReview]: 'in review',
+  [AgentState.refused]: 'refused',
+}
+const agentStateText = (state: number) => `state ${state} ${AGENT_STATE_NAMES[state] ?? ''}`.trim()
+
 async function decide(
-  ctx: { db: Db; now: () => number },
+  ctx: Staff,
   who: string,
   to: typeof AgentState.agent | typeof AgentState.refused,
   fields: { agent_bg_color?: string; agent_audit_reason?: string },
 ) {
   const m = await staffMember(ctx.db, who)
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await moveAgentState(trx, m.id, [AgentState.inReview], to, fields)))
-      throw new StaffRefusal(`member ${who} has no agent application waiting`)
+  const now = ctx.now()
+  const moved = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await moveAgentState(trx, m.id, [AgentState.inReview], to, fields))) return false
     await decideAgentApplication(trx, m.id, AgentState.inReview, {
       state: to,
       reason: fields.agent_audit_reason ?? '',
-      decided_at: ctx.now(),
+      decided_at: now,
     })
+    await recordAction(
+      trx,
+      ctx.actor,
+      {
+        action: to === AgentState.agent ? 'agent.approve' : 'agent.reject',
+        record_kind: 'agent',
+        record_id: m.id,
+        before: agentStateText(AgentState.inReview),
+        after: `${agentStateText(to)}: ${fields.agent_bg_color ?? fields.agent_audit_reason ?? ''}`,
+      },
+      now,
+    )
+    return true
   })
+  if (!moved) {
+    // Decided by someone else just now, or nothing was waiting.
+    const state = (await memberById(ctx.db, m.id))!.agent_state
+    if (state === AgentState.agent || state === AgentState.refused)
+      throw new AlreadyHandled(`the agent application of member ${who}`, agentStateText(state))
+    throw new StaffRefusal(`member ${who} has no agent application waiting`)
+  }
   return m
 }
 
 /** Makes the member an agent, with the background colour given or the shop's setting. */
-export async function approveAgent(ctx: { db: Db; now: () => number }, who: string, colour?: string) {
+export async function approveAgent(ctx: Staff, who: string, colour?: string) {
   const bg = colour ?? (await settingValue(ctx.db, 'agent', 'bg_color')) ?? ''
   if (!COLOUR.test(bg)) throw new StaffRefusal(`not a colour: ${bg} (use #RRGGBB)`)
   await decide(ctx, who, AgentState.agent, { agent_bg_color: bg.toUpperCase() })
   return bg.toUpperCase()
 }
 
-export async function rejectAgent(ctx: { db: Db; now: () => number }, who: string, reason: string) {
+export async function rejectAgent(ctx: Staff, who: string, reason: string) {
   const text = reason.trim().slice(0, 200)
   if (!text) throw new StaffRefusal('give the reason the member will see')
   await decide(ctx, who, AgentState.refused, { agent_audit_reason: text })

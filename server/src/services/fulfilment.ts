@@ -10,13 +10,15 @@ import { orderById } from '../db/repos/orders.ts'
 import { familyOfOrder } from '../db/repos/payments.ts'
 import { uploadedBy } from '../db/repos/uploads.ts'
 import type { OrderFamily, OrderRow } from '../db/schema.ts'
-import { ApiError, StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, ApiError, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { formatTime } from '../time.ts'
 import { FAMILIES, FAMILY, isSwapGold } from './families.ts'
 import { rowId } from './input.ts'
 import { ownOrder, STATE_TEXTS } from './orderViews.ts'
 import { isTrackingNumber } from './rules.ts'
-import { moveOrderState, StateError } from './states.ts'
+import { canMove, moveOrderState, StateError } from './states.ts'
+import type { Trx } from '../db/index.ts'
 
 export const FULFILMENT_REFUSALS = {
   received: '订单已确认收货',
@@ -127,19 +129,35 @@ async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; 
 }
 
 const stateText = (family: OrderFamily, state: number) => `${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
-const notIn = (orderId: number, what: string, family: OrderFamily, state: number) =>
-  new StaffRefusal(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
+const handled = (orderId: number, family: OrderFamily, state: number) =>
+  new AlreadyHandled(`order ${orderId}`, `state ${stateText(family, state)}`)
+/** Not where the step starts: moved on by this step (another member of staff's, mostly), or never there. */
+const notIn = (orderId: number, what: string, family: OrderFamily, state: number, from: number) =>
+  canMove(family, from, state)
+    ? handled(orderId, family, state)
+    : new StaffRefusal(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
 
-/** Runs a guarded step; a loser of a race is told the order moved meanwhile. */
-async function step(orderId: number, work: () => Promise<void>) {
+/** Runs a guarded step; a loser of a race is told what the winner made of the order. */
+async function step(db: Db, family: OrderFamily, orderId: number, work: () => Promise<void>) {
   try {
     await work()
   } catch (err) {
-    throw err instanceof StateError ? new StaffRefusal(`order ${orderId} moved meanwhile`) : err
+    if (!(err instanceof StateError)) throw err
+    throw handled(orderId, family, (await orderById(db, family, orderId))!.state)
   }
 }
 
-type Staff = { db: Db; now: () => number }
+type Staff = { db: Db; now: () => number; actor: Actor }
+
+const recordStep = (
+  trx: Trx,
+  ctx: Staff,
+  family: OrderFamily,
+  orderId: number,
+  action: string,
+  before: string,
+  after: string,
+) => recordAction(trx, ctx.actor, { action, record_kind: family, record_id: orderId, before, after }, ctx.now())
 
 /** Ships a paid order: carrier, number and time go with it, and its trace starts. */
 export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tracking: string) {
@@ -148,10 +166,11 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
   const sn = tracking.trim()
   if (!company || company.length > 50) throw new StaffRefusal('the carrier must be 1 to 50 characters')
   if (!isTrackingNumber(sn)) throw new StaffRefusal('the tracking number must be 6 to 30 letters or digits')
-  if (order.state !== FAMILY[family].state.awaitingShipment)
-    throw notIn(orderId, 'waiting for shipment', family, order.state)
+  const S = FAMILY[family].state
+  if (order.state !== S.awaitingShipment)
+    throw notIn(orderId, 'waiting for shipment', family, order.state, S.awaitingShipment)
   const now = ctx.now()
-  await step(orderId, () =>
+  await step(ctx.db, family, orderId, () =>
     ctx.db.transaction().execute(async (trx) => {
       await moveOrderState(trx, family, orderId, order.state, FAMILY[family].state.shipped, now)
       await repo.setOrderFields(trx, family, orderId, {
@@ -166,6 +185,15 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
         time: now,
         created_at: now,
       })
+      await recordStep(
+        trx,
+        ctx,
+        family,
+        orderId,
+        'order.ship',
+        `state ${stateText(family, S.awaitingShipment)}`,
+        `state ${stateText(family, S.shipped)}: ${company} ${sn}`,
+      )
     }),
   )
   return { family, state: FAMILY[family].state.shipped }
@@ -175,22 +203,27 @@ async function goldInInspection(db: Db, orderId: number) {
   const { family, order } = await orderOf(db, orderId)
   if (!isSwapGold(family, order)) throw new StaffRefusal(`order ${orderId} is not a swap-gold order`)
   if (order.state !== GoodsState.awaitingInspection)
-    throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state)
+    throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state, GoodsState.awaitingInspection)
   return order
 }
 
 /** Accepts the gold a swap-gold member sent in: the order waits for its shipment. */
 export async function acceptGold(ctx: Staff, orderId: number) {
   await goldInInspection(ctx.db, orderId)
-  await step(orderId, () =>
-    moveOrderState(
-      ctx.db,
-      'order_goods',
-      orderId,
-      GoodsState.awaitingInspection,
-      GoodsState.awaitingShipment,
-      ctx.now(),
-    ),
+  const now = ctx.now()
+  await step(ctx.db, 'order_goods', orderId, () =>
+    ctx.db.transaction().execute(async (trx) => {
+      await moveOrderState(trx, 'order_goods', orderId, GoodsState.awaitingInspection, GoodsState.awaitingShipment, now)
+      await recordStep(
+        trx,
+        ctx,
+        'order_goods',
+        orderId,
+        'gold.accept',
+        `state ${stateText('order_goods', GoodsState.awaitingInspection)}`,
+        `state ${stateText('order_goods', GoodsState.awaitingShipment)}`,
+      )
+    }),
   )
 }
 
@@ -198,7 +231,7 @@ export async function acceptGold(ctx: Staff, orderId: number) {
 export async function rejectGold(ctx: Staff, orderId: number, reason: string) {
   await goldInInspection(ctx.db, orderId)
   const now = ctx.now()
-  await step(orderId, () =>
+  await step(ctx.db, 'order_goods', orderId, () =>
     ctx.db.transaction().execute(async (trx) => {
       await moveOrderState(
         trx,
@@ -209,6 +242,15 @@ export async function rejectGold(ctx: Staff, orderId: number, reason: string) {
         now,
       )
       await repo.setOrderFields(trx, 'order_goods', orderId, { gold_reason: reason.trim() })
+      await recordStep(
+        trx,
+        ctx,
+        'order_goods',
+        orderId,
+        'gold.reject',
+        `state ${stateText('order_goods', GoodsState.awaitingInspection)}`,
+        `state ${stateText('order_goods', GoodsState.inspectionRejected)}: ${reason.trim()}`,
+      )
     }),
   )
 }
@@ -219,9 +261,14 @@ export async function addTrace(ctx: Staff, orderId: number, text: string) {
   const event = text.trim()
   if (!event || event.length > 200) throw new StaffRefusal('the event must be 1 to 200 characters')
   if (order.state !== FAMILY[family].state.shipped && order.state !== FAMILY[family].state.completed)
-    throw notIn(orderId, 'shipped', family, order.state)
+    throw new StaffRefusal(`order ${orderId} is not shipped (state ${stateText(family, order.state)})`)
   const now = ctx.now()
-  await repo.insertTrace(ctx.db, { order_family: family, order_id: orderId, text: event, time: now, created_at: now })
+  await ctx.db.transaction().execute(async (trx) => {
+    await repo.insertTrace(trx, { order_family: family, order_id: orderId, text: event, time: now, created_at: now })
+    // The order stays where it is; the row tells what was added to its trace.
+    const state = `state ${stateText(family, order.state)}`
+    await recordStep(trx, ctx, family, orderId, 'trace.add', state, `${state}: ${event}`)
+  })
   return { family }
 }
 

@@ -8,7 +8,8 @@ import type { Db } from '../db/index.ts'
 import { countInvited, memberById } from '../db/repos/members.ts'
 import * as repo from '../db/repos/memberServices.ts'
 import { settingValue } from '../db/repos/settings.ts'
-import { ApiError, StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, ApiError, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { staffMember } from './members.ts'
 
 export const PAGE_SIZE = 10
@@ -72,22 +73,51 @@ export const upgradesWaiting = repo.upgradesWaiting
  * Moves the member up to the level asked for and closes the request, both guarded: a member
  * whose level changed meanwhile, or a request decided meanwhile, moves nothing.
  */
-export async function approveUpgrade(ctx: { db: Db; now: () => number }, who: string) {
+type Staff = { db: Db; now: () => number; actor: Actor }
+
+const levelText = async (db: Db, id: number) => `level ${id} ${(await repo.levelName(db, id)) ?? ''}`.trim()
+const REQUEST_STATES: Record<number, string> = { 0: 'waiting', 1: 'approved', 2: 'refused' }
+const decidedMeanwhile = async (db: Db, who: string, id: number) =>
+  new AlreadyHandled(
+    `the upgrade request of member ${who}`,
+    REQUEST_STATES[(await repo.upgradeRequestState(db, id)) ?? -1] ?? 'gone',
+  )
+
+export async function approveUpgrade(ctx: Staff, who: string) {
   const m = await staffMember(ctx.db, who)
   const r = await repo.waitingUpgrade(ctx.db, m.id)
   if (!r) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  const [from, to] = [await levelText(ctx.db, r.from_level_id), await levelText(ctx.db, r.to_level_id)]
+  const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await repo.approveUpgradeRequest(trx, r.id, ctx.now())))
-      throw new StaffRefusal(`the request of member ${who} was decided meanwhile`)
+    if (!(await repo.approveUpgradeRequest(trx, r.id, now))) throw await decidedMeanwhile(trx, who, r.id)
     if (!(await repo.moveLevel(trx, m.id, r.from_level_id, r.to_level_id)))
       throw new StaffRefusal(`member ${who} changed level meanwhile`)
+    const before = `waiting: ${from} → ${to}`
+    const entry = {
+      action: 'upgrade.approve',
+      record_kind: 'upgrade',
+      record_id: r.id,
+      before,
+      after: `approved: ${to}`,
+    }
+    await recordAction(trx, ctx.actor, entry, now)
   })
   return repo.levelName(ctx.db, r.to_level_id)
 }
 
 /** Refuses the waiting request; the member may ask again while the offer stands. */
-export async function rejectUpgrade(ctx: { db: Db; now: () => number }, who: string, reason: string) {
+export async function rejectUpgrade(ctx: Staff, who: string, reason: string) {
   const m = await staffMember(ctx.db, who)
-  if (!(await repo.refuseUpgradeRequest(ctx.db, m.id, reason.slice(0, 200), ctx.now())))
-    throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  const r = await repo.waitingUpgrade(ctx.db, m.id)
+  if (!r) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  const before = `waiting: ${await levelText(ctx.db, r.from_level_id)} → ${await levelText(ctx.db, r.to_level_id)}`
+  const text = reason.slice(0, 200)
+  const now = ctx.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await repo.refuseUpgradeRequest(trx, m.id, text, now))) throw await decidedMeanwhile(trx, who, r.id)
+    const after = `refused${text ? `: ${text}` : ''}`
+    const entry = { action: 'upgrade.reject', record_kind: 'upgrade', record_id: r.id, before, after }
+    await recordAction(trx, ctx.actor, entry, now)
+  })
 }

@@ -23,13 +23,14 @@ import {
 } from '../db/repos/recharges.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { RechargeRow } from '../db/schema.ts'
-import { ApiError, StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, ApiError, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { formatYuan, hasMoreThanTwoPlaces, parseYuan } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { receiptPath, rowId } from './input.ts'
 import { post } from './ledger.ts'
 import { isAppKind, type PaymentProvider, type VerifiedNotification } from './paymentProvider.ts'
-import { assertTransition, moveState, tryMoveState, type Machine } from './machine.ts'
+import { allows, assertTransition, moveState, tryMoveState, type Machine } from './machine.ts'
 import { APP_PAYER, isOffered, returnUrl, startRecorded, type Payer } from './paymentStart.ts'
 import { recordRefund } from './refunds.ts'
 import { rechargeTransitions } from './states.ts'
@@ -253,37 +254,67 @@ export { rechargesInReview }
 export const giveUpRecharge = (db: Db, id: number, now: number) =>
   tryMoveState(db, rechargeMachine, id, RechargeState.awaitingPayment, RechargeState.cancelled, { decided_at: now })
 
+/** A recharge's state as the staff read it. */
+const rechargeStateText = (state: number | undefined) => `state ${state} ${AUDIT_STATE_LIST[state ?? -1] ?? ''}`.trim()
+
 const rechargeMachine: Machine<number, RechargeDecision> = {
   name: 'recharge',
   transitions: rechargeTransitions,
   update: moveRecharge,
-  moved: (_, id) => new StaffRefusal(`recharge ${id} was decided meanwhile`),
+  moved: async (db, id) =>
+    new AlreadyHandled(`recharge ${id}`, rechargeStateText((await rechargeById(db, id))?.audit_state)),
 }
 
 async function inReview(db: Db, id: number) {
   const r = await rechargeById(db, id)
   if (!r) throw new StaffRefusal(`no recharge ${id}`)
-  if (r.audit_state !== RechargeState.inReview)
+  if (r.audit_state !== RechargeState.inReview) {
+    // A bank recharge moved on by a review (another member of staff's, mostly): say what became of it.
+    if (r.channel === 'bank' && allows(rechargeTransitions, RechargeState.inReview, r.audit_state))
+      throw new AlreadyHandled(`recharge ${id}`, rechargeStateText(r.audit_state))
     throw new StaffRefusal(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
+  }
   return r
 }
 
+type Staff = { db: Db; now: () => number; actor: Actor }
+
+const recordReview = (trx: Trx, ctx: Staff, id: number, action: string, to: number, now: number, reason = '') =>
+  recordAction(
+    trx,
+    ctx.actor,
+    {
+      action,
+      record_kind: 'recharge',
+      record_id: id,
+      before: rechargeStateText(RechargeState.inReview),
+      after: rechargeStateText(to) + (reason ? `: ${reason}` : ''),
+    },
+    now,
+  )
+
 /** Approves a transfer: the amount is credited once; a second approval finds it decided. */
-export async function approveRecharge(ctx: { db: Db; now: () => number }, id: number) {
+export async function approveRecharge(ctx: Staff, id: number) {
   const r = await inReview(ctx.db, id)
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
     await moveState(trx, rechargeMachine, id, RechargeState.inReview, RechargeState.credited, { decided_at: now })
     await credit(trx, r, now)
+    await recordReview(trx, ctx, id, 'recharge.approve', RechargeState.credited, now)
   })
   return r
 }
 
 /** Refuses a transfer with the reason the member's records show; nothing is credited. */
-export async function rejectRecharge(ctx: { db: Db; now: () => number }, id: number, reason: string) {
+export async function rejectRecharge(ctx: Staff, id: number, reason: string) {
   await inReview(ctx.db, id)
-  await moveState(ctx.db, rechargeMachine, id, RechargeState.inReview, RechargeState.rejected, {
-    reason: reason.slice(0, 200),
-    decided_at: ctx.now(),
+  const now = ctx.now()
+  const text = reason.slice(0, 200)
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, rechargeMachine, id, RechargeState.inReview, RechargeState.rejected, {
+      reason: text,
+      decided_at: now,
+    })
+    await recordReview(trx, ctx, id, 'recharge.reject', RechargeState.rejected, now, text)
   })
 }

@@ -13,7 +13,8 @@ import {
   type RefundMove,
 } from '../db/repos/refunds.ts'
 import type { OrderFamily, OrderRow, RefundsTable } from '../db/schema.ts'
-import { StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { FAMILY } from './families.ts'
 import { moveState, type Machine } from './machine.ts'
 import { RefundState, refundTransitions, type RefundStateName } from './states.ts'
@@ -67,20 +68,35 @@ export { allRefunds, waitingRefunds }
 export class RefundError extends StaffRefusal {}
 
 /** Closes a refund the staff made, with their reference (the provider's refund number or a transfer's); once. */
-export async function completeRefund(ctx: { db: Db; now: () => number }, id: number, reference = '') {
+export async function completeRefund(ctx: { db: Db; now: () => number; actor: Actor }, id: number, reference = '') {
   const r = await refundById(ctx.db, id)
   if (!r) throw new RefundError(`no refund ${id}`)
-  const set = { reference: reference.trim().slice(0, 100), done_at: ctx.now() }
+  const now = ctx.now()
+  const set = { reference: reference.trim().slice(0, 100), done_at: now }
   if (r.state === RefundState.sending) throw new RefundError(`refund ${id} is being made through ${r.provider}`)
   if (r.state !== RefundState.waiting)
     throw r.provider_refund_no
       ? new RefundError(`refund ${id} is done already, through ${r.provider} (refund ${r.provider_refund_no})`)
       : doneAlready(id)
-  await moveState(ctx.db, refundMachine, id, RefundState.waiting, RefundState.done, set)
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, refundMachine, id, RefundState.waiting, RefundState.done, set)
+    await recordAction(
+      trx,
+      ctx.actor,
+      {
+        action: 'refund.done',
+        record_kind: 'refund',
+        record_id: id,
+        before: RefundState.waiting,
+        after: set.reference ? `${RefundState.done}: ${set.reference}` : RefundState.done,
+      },
+      now,
+    )
+  })
   return r
 }
 
-const doneAlready = (id: number) => new RefundError(`refund ${id} is done already`)
+const doneAlready = (id: number) => new AlreadyHandled(`refund ${id}`, RefundState.done)
 
 export const refundMachine: Machine<RefundStateName, RefundMove> = {
   name: 'refund',

@@ -27,7 +27,8 @@ import {
 import { settingValue } from '../db/repos/settings.ts'
 import { uploadedBy, useUploadOnce } from '../db/repos/uploads.ts'
 import type { SalesTable } from '../db/schema.ts'
-import { ApiError, StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, ApiError, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { centigramsToMg, formatYuan, hasMoreThanTwoPlaces, parseYuan, timesGrams, type Fen } from '../money.ts'
 import { formatTime } from '../time.ts'
 import { NO_SUCH_ADDRESS } from './addresses.ts'
@@ -185,7 +186,13 @@ export async function saleList(ctx: Pick<Context, 'db'>, memberId: number, page:
 
 // --- The shop's steps, as staff commands ---
 
-type StaffContext = { db: Db; now: () => number }
+type StaffContext = { db: Db; now: () => number; actor: Actor }
+
+/** A sale's state as the staff read it. */
+const saleStateText = (state: number | undefined) => `state ${state} ${SALE_STATE_LIST[state ?? -1] ?? ''}`.trim()
+
+const recordSaleStep = (trx: Trx, ctx: StaffContext, id: number, action: string, before: string, after: string) =>
+  recordAction(trx, ctx.actor, { action, record_kind: 'sale', record_id: id, before, after }, ctx.now())
 
 export { salesWaiting }
 
@@ -194,6 +201,9 @@ export const payoutName = (collectType: number) => KINDS[collectType]?.name ?? S
 async function saleIn(db: Db, id: number, from: number) {
   const s = await saleById(db, id)
   if (!s) throw new StaffRefusal(`no sale ${id}`)
+  // Moved on from where the step starts (by another member of staff, mostly): say what became of it.
+  if (s.state !== from && allows(saleTransitions, from, s.state))
+    throw new AlreadyHandled(`sale ${id}`, saleStateText(s.state))
   if (isClosed(saleTransitions, s.state)) throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
   if (s.state !== from) throw new StaffRefusal(`sale ${id} is not in state ${from} (state ${s.state})`)
   return s
@@ -203,7 +213,7 @@ const saleMachine: Machine<number, Updateable<SalesTable>> = {
   name: 'sale',
   transitions: saleTransitions,
   update: moveSale,
-  moved: async (db, id) => new StaffRefusal(`sale ${id} was moved meanwhile (now in state ${await saleState(db, id)})`),
+  moved: async (db, id) => new AlreadyHandled(`sale ${id}`, saleStateText(await saleState(db, id))),
 }
 
 /** Records the weighed gold and prices it at the day's sell price. */
@@ -215,11 +225,21 @@ export async function receiveSale(ctx: StaffContext, id: number, grams: string) 
   if (price === undefined) throw new StaffRefusal('no sell price is set (setting gold/sell_gold_price)')
   await saleIn(ctx.db, id, SaleState.awaitingGold)
   const amount = saleAmount(price, weighed)
-  await moveState(ctx.db, saleMachine, id, SaleState.awaitingGold, SaleState.priced, {
-    weighed_cg: weighed,
-    price_fen: price,
-    amount_fen: amount,
-    received_at: ctx.now(),
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, saleMachine, id, SaleState.awaitingGold, SaleState.priced, {
+      weighed_cg: weighed,
+      price_fen: price,
+      amount_fen: amount,
+      received_at: ctx.now(),
+    })
+    await recordSaleStep(
+      trx,
+      ctx,
+      id,
+      'sale.receive',
+      saleStateText(SaleState.awaitingGold),
+      `${saleStateText(SaleState.priced)}: ${formatGrams(weighed)} g, ${formatYuan(amount)}`,
+    )
   })
   return { weighed_cg: weighed, price_fen: price, amount_fen: amount }
 }
@@ -243,6 +263,9 @@ export async function paySale(ctx: StaffContext, id: number, reference = '') {
       reference: reference.trim().slice(0, 100),
       created_at: now,
     })
+    const paid = `${saleStateText(SaleState.paidOut)}: ${formatYuan(s.amount_fen ?? 0)}`
+    const ref = reference.trim().slice(0, 100)
+    await recordSaleStep(trx, ctx, id, 'sale.pay', saleStateText(SaleState.priced), ref ? `${paid}, ${ref}` : paid)
   })
   return s
 }
@@ -253,10 +276,21 @@ export async function rejectSale(ctx: StaffContext, id: number, reason: string) 
   if (!text) throw new StaffRefusal('a refusal needs its reason')
   const state = await saleState(ctx.db, id)
   if (state === undefined) throw new StaffRefusal(`no sale ${id}`)
+  if (state === SaleState.rejected) throw new AlreadyHandled(`sale ${id}`, saleStateText(state))
   if (!allows(saleTransitions, state, SaleState.rejected))
     throw new StaffRefusal(`sale ${id} is closed (state ${state})`)
-  await moveState(ctx.db, saleMachine, id, state, SaleState.rejected, {
-    audit_reason: text.slice(0, 200),
-    rejected_at: ctx.now(),
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, saleMachine, id, state, SaleState.rejected, {
+      audit_reason: text.slice(0, 200),
+      rejected_at: ctx.now(),
+    })
+    await recordSaleStep(
+      trx,
+      ctx,
+      id,
+      'sale.reject',
+      saleStateText(state),
+      `${saleStateText(SaleState.rejected)}: ${text.slice(0, 200)}`,
+    )
   })
 }

@@ -4,11 +4,13 @@ import type { Db } from '../db/index.ts'
 import { orderById } from '../db/repos/orders.ts'
 import * as repo from '../db/repos/payments.ts'
 import type { OrderFamily } from '../db/schema.ts'
-import { StaffRefusal } from '../errors.ts'
+import { AlreadyHandled, StaffRefusal } from '../errors.ts'
+import { recordAction, type Actor } from './auditTrail.ts'
 import { FAMILIES, FAMILY } from './families.ts'
 import { endUnpaidOrder } from './orderRelease.ts'
 import { markPaid } from './payments.ts'
-import { movePaymentState, PaymentState, StateError } from './states.ts'
+import { STATE_TEXTS } from './orderViews.ts'
+import { canMove, movePaymentState, PaymentState, StateError } from './states.ts'
 
 export interface Transfer {
   order_id: number
@@ -39,37 +41,65 @@ export async function transfersInReview(db: Db): Promise<Transfer[]> {
   return all.sort((a, b) => a.at - b.at || a.order_id - b.order_id)
 }
 
+type Staff = { db: Db; now: () => number; actor: Actor }
+
+/** An order's state as the staff read it: its number and its name. */
+export const orderStateText = (family: OrderFamily, state: number) =>
+  `state ${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
+
 async function orderInReview(db: Db, orderId: number) {
   const family = await repo.familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
   if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
-  if (order.state !== FAMILY[family].state.underReview)
+  const inReview = FAMILY[family].state.underReview
+  if (order.state !== inReview) {
+    // Moved on by a review (the other member of staff's, mostly): say what became of it.
+    if (canMove(family, inReview, order.state))
+      throw new AlreadyHandled(`order ${orderId}`, orderStateText(family, order.state))
     throw new StaffRefusal(`order ${orderId} is not waiting for review (state ${order.state})`)
+  }
   return { family, order }
 }
 
-const decidedMeanwhile = (orderId: number) => new StaffRefusal(`order ${orderId} was decided meanwhile`)
+/** The loser of two reviews at once learns the winner's outcome. */
+const decidedMeanwhile = async (db: Db, family: OrderFamily, orderId: number) =>
+  new AlreadyHandled(`order ${orderId}`, orderStateText(family, (await orderById(db, family, orderId))!.state))
 
 /** Approves the transfer: the order moves to its paid state and its payment is paid, together. */
-export async function approveTransfer(ctx: { db: Db; now: () => number }, orderId: number) {
+export async function approveTransfer(ctx: Staff, orderId: number) {
   const { family, order } = await orderInReview(ctx.db, orderId)
   const now = ctx.now()
+  const from = FAMILY[family].state.underReview
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await markPaid(trx, family, order, FAMILY[family].state.underReview, now)
+      await markPaid(trx, family, order, from, now)
       const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
       if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.paid, now)
+      const to = FAMILY[family].paidState(order)
+      await recordAction(
+        trx,
+        ctx.actor,
+        {
+          action: 'transfer.approve',
+          record_kind: family,
+          record_id: orderId,
+          before: orderStateText(family, from),
+          after: orderStateText(family, to),
+        },
+        now,
+      )
     })
   } catch (err) {
-    throw err instanceof StateError ? decidedMeanwhile(orderId) : err
+    throw err instanceof StateError ? await decidedMeanwhile(ctx.db, family, orderId) : err
   }
   return { family, state: (await orderById(ctx.db, family, orderId))!.state }
 }
 
 /** Refuses the transfer: the order moves to 80 with the reason, and its stock, coupon, vouchers and points go back. */
-export async function rejectTransfer(ctx: { db: Db; now: () => number }, orderId: number, reason: string) {
+export async function rejectTransfer(ctx: Staff, orderId: number, reason: string) {
   const { family } = await orderInReview(ctx.db, orderId)
   const now = ctx.now()
+  const S = FAMILY[family].state
   try {
     await endUnpaidOrder(
       ctx.db,
@@ -84,11 +114,23 @@ export async function rejectTransfer(ctx: { db: Db; now: () => number }, orderId
         async also(trx) {
           const payment = await repo.pendingPaymentOf(trx, family, orderId, 'bank')
           if (payment) await movePaymentState(trx, payment.id, PaymentState.pending, PaymentState.failed, now)
+          await recordAction(
+            trx,
+            ctx.actor,
+            {
+              action: 'transfer.reject',
+              record_kind: family,
+              record_id: orderId,
+              before: orderStateText(family, S.underReview),
+              after: `${orderStateText(family, S.paymentRejected)}: ${reason}`,
+            },
+            now,
+          )
         },
       },
     )
   } catch (err) {
-    throw err instanceof StateError ? decidedMeanwhile(orderId) : err
+    throw err instanceof StateError ? await decidedMeanwhile(ctx.db, family, orderId) : err
   }
   return { family }
 }

@@ -123,3 +123,6 @@ export const moveLevel = async (trx: Trx, memberId: number, from: number, to: nu
 
 export const levelName = async (db: Db, id: number) =>
   (await db.selectFrom('vip_levels').select('name').where('id', '=', id).executeTakeFirst())?.name
+
+export const upgradeRequestState = async (db: Db, id: number) =>
+  (await db.selectFrom('upgrade_requests').select('state').where('id', '=', id).executeTakeFirst())?.state

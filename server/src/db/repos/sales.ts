@@ -42,7 +42,9 @@ export const salesWaiting = (db: Db) =>
       'sales.payout_account',
       'sales.payout_bank_name',
       'sales.payout_holder',
+      'sales.delivery_image',
       'sales.created_at',
+      'sales.received_at',
     ])
     .where('sales.state', 'in', [SaleState.awaitingGold, SaleState.priced])
     .orderBy('sales.id')

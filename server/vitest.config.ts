@@ -5,6 +5,5 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    setupFiles: ['test/setup.ts'],
   },
 })

@@ -38,6 +38,9 @@ import { versionRoutes } from './routes/version.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { adminHeaders, adminWebRoutes, appOrigins, consolePage, webRoutes } from './web.ts'
 import { adminAuditRoutes } from './routes/admin/audit.ts'
+import { adminOrderRoutes } from './routes/admin/orders.ts'
+import { adminQueueRoutes } from './routes/admin/queues.ts'
+import { adminReviewRoutes } from './routes/admin/reviews.ts'
 import { adminSessionRoutes } from './routes/admin/session.ts'
 import { adminStaffRoutes } from './routes/admin/staff.ts'
 import { PasswordHasher } from './security/passwords.ts'
@@ -342,6 +345,9 @@ async function buildAdmin(
   await admin.register(adminSessionRoutes, { ctx })
   await admin.register(adminStaffRoutes, { ctx })
   await admin.register(adminAuditRoutes, { ctx })
+  await admin.register(adminQueueRoutes, { ctx })
+  await admin.register(adminReviewRoutes, { ctx })
+  await admin.register(adminOrderRoutes, { ctx })
   await admin.ready()
   return admin
 }

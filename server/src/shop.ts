@@ -13,7 +13,6 @@ import { importListedAddresses } from './services/addresses.ts'
 import { publishVersion } from './services/catalogue.ts'
 import { catalogueDirOf, exportCatalogue, importCatalogue } from './services/catalogueFile.ts'
 import { addOffer, listOffers } from './services/coupons.ts'
-import type { Actor } from './services/auditTrail.ts'
 import { audit } from './services/ledger.ts'
 import { acceptGold, addTrace, receiveDueOrders, rejectGold, shipOrder, staffOrders } from './services/fulfilment.ts'
 import { expireUnpaidOrders } from './services/orderExpiry.ts'
@@ -507,8 +506,7 @@ const commands: Record<string, Command> = {
 }
 
 /** A staff command acts as the terminal's user; the audit trail names them. */
-const terminalActor = (): Actor => ({ staff_id: null, name: `terminal:${userInfo().username}`, address: '' })
-const staffContext = (db: Db) => ({ db, now: Date.now, actor: terminalActor() })
+const staffContext = (db: Db) => ({ db, now: Date.now, actor: terminalActor(terminalUser()) })
 
 /** How long something has waited, e.g. "waited 2 h 5 min". */
 function waited(ms: number): string {

@@ -17,7 +17,6 @@ import { insertMember } from '../src/services/members.ts'
 import { bindDevice, deviceOf, issueToken } from '../src/services/sessions.ts'
 import type { SmsMessage } from '../src/services/sms.ts'
 import type { Actor } from '../src/services/auditTrail.ts'
-import { prepareStandin } from './standins/auditTrail.ts'
 
 /** The PostgreSQL server the suite runs against, when it runs on PostgreSQL. */
 export const postgresUrl = process.env.TEST_DATABASE_URL || undefined
@@ -84,7 +83,6 @@ export async function makeServer(options: Partial<ServerOptions> = {}): Promise<
     // Tests give up unpaid orders by calling the sweep with their own clock, unless they ask for the timer.
     limits: { orderSweepMs: 0, ...options.limits },
   })
-  await prepareStandin(app.ctx.db)
   const inject = async (o: InjectOptions): Promise<Reply> => {
     const res = await app.inject(o)
     return { ...res.json(), status: res.statusCode }
@@ -119,7 +117,7 @@ const stringify = (q: Record<string, string | number>) =>
   Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)]))
 
 /** The member of staff the tests act as. */
-export const TEST_ACTOR: Actor = { staff_id: 7, name: 'finance.li', address: '127.0.0.1' }
+export const TEST_ACTOR: Actor = { staff_id: null, name: 'terminal:tester', address: '' }
 
 /** The context of a staff step, acting as `actor`. */
 export const staffOf = (app: FastifyInstance, actor: Actor = TEST_ACTOR) => ({
@@ -199,21 +197,15 @@ export const PNG = Buffer.from(
   'base64',
 )
 
-const standinHooks = new URL('./standins/register.mjs', import.meta.url).href
-
 /** A staff command as the shop's people run it, in a process of its own with these settings. */
 export const staffCommand =
   (env: NodeJS.ProcessEnv, ...command: string[]) =>
   (...args: string[]) =>
-    spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '--import', standinHooks, 'server/src/shop.ts', ...command, ...args],
-      {
-        cwd: new URL('../..', import.meta.url).pathname,
-        env,
-        encoding: 'utf8',
-      },
-    )
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/shop.ts', ...command, ...args], {
+      cwd: new URL('../..', import.meta.url).pathname,
+      env,
+      encoding: 'utf8',
+    })
 
 /**
  * A test server on a database of its own (a file in a work folder, or a fresh PostgreSQL database)

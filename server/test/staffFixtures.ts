@@ -2,6 +2,7 @@
 // filed through the app, refunds owed, agent applications and upgrade requests.
 import { GoodsState, RechargeState } from '@vantrel/contract'
 import { sql } from 'kysely'
+import type { Db } from '../src/db/index.ts'
 import type { OrderFamily } from '../src/db/schema.ts'
 import { AgentState } from '../src/services/agents.ts'
 import { receiveSale } from '../src/services/sales.ts'
@@ -68,3 +69,11 @@ export function staffFixtures(server: () => TestServer) {
 
   return { order, recharge, sale, refund, agentApplicant, upgradeAsker }
 }
+
+/** The audit trail's rows so far, in the order written. */
+export const auditRows = (db: Db) =>
+  db
+    .selectFrom('audit_log')
+    .select(['actor', 'action', 'record_kind', 'record_id', 'before', 'after', 'address'])
+    .orderBy('id')
+    .execute()

@@ -14,17 +14,19 @@ import { completeRefund } from '../src/services/refunds.ts'
 import { paySale, receiveSale, rejectSale } from '../src/services/sales.ts'
 import { approveTransfer, rejectTransfer } from '../src/services/transfers.ts'
 import { listen, makeServer, postgresUrl, staffOf, type TestServer } from './helpers.ts'
-import { staffFixtures } from './staffFixtures.ts'
-import { auditRows } from './standins/auditTrail.ts'
+import { staffMember } from './staffConsole.ts'
+import { auditRows, staffFixtures } from './staffFixtures.ts'
 import { GoodsState } from '@vantrel/contract'
 
 const database = postgresUrl ? 'PostgreSQL' : 'SQLite'
-const LI: Actor = { staff_id: 3, name: 'finance.li', address: '10.0.0.8' }
-const WANG: Actor = { staff_id: 4, name: 'finance.wang', address: '10.0.0.9' }
+const LI: Actor = { staff_id: 0, name: 'finance.li', address: '10.0.0.8' }
+const WANG: Actor = { staff_id: 0, name: 'finance.wang', address: '10.0.0.9' }
 
 let s: TestServer
 beforeAll(async () => {
   s = await makeServer()
+  LI.staff_id = (await staffMember(s, LI.name, ['finance'])).id
+  WANG.staff_id = (await staffMember(s, WANG.name, ['finance'])).id
 })
 afterAll(() => s?.close())
 
@@ -173,7 +175,7 @@ describe(`the audit trail of the staff steps on ${database}`, () => {
       await step(id)
       const written = await newRows(n)
       expect(written).toHaveLength(1)
-      expect(written[0]).toMatchObject({ actor: LI.name, action, record_kind: kind })
+      expect(written[0]).toMatchObject({ actor: LI.name, address: LI.address, action, record_kind: kind })
       expect(written[0]!.before).toMatch(before)
       expect(written[0]!.after).toMatch(after)
       // Records keyed by their member (agents, upgrades) name the member or the request.

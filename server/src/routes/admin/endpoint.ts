@@ -1,7 +1,7 @@
 // The console's route helper: ties a handler to its entry of the back office's contract, with the
 // contract's schemas, the staff session of the console's cookie, the endpoint's roles and the
 // origin check of every state-changing request. Member tokens mean nothing here.
-import { adminEndpoints, type AdminPath, type StaffRole } from '@vantrel/contract'
+import { consoleEndpoints, type ConsolePath, type StaffRole } from '@vantrel/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import type { Context } from '../../context.ts'
@@ -9,6 +9,10 @@ import { ApiError } from '../../errors.ts'
 import { ok, replySchema } from '../../http.ts'
 import type { Actor } from '../../services/auditTrail.ts'
 import { mustFinishSetup, rolesOf, staffSession, type StaffRow, type StaffSession } from '../../services/staff.ts'
+
+// Every endpoint of the console: the staff's own and the work queues'.
+const adminEndpoints = consoleEndpoints
+type AdminPath = ConsolePath
 
 export const STAFF_COOKIE = 'vantrel_staff'
 

@@ -1,3 +1,0 @@
-import { vi } from 'vitest'
-
-vi.mock('../src/services/auditTrail.ts', () => import('./standins/auditTrail.ts'))

@@ -1,7 +1,12 @@
 // Every endpoint of the console refuses a request without a staff session, with a member's token,
 // from another origin, and from a member of staff without its role; the member app's listener does
 // not answer the console at all.
-import { adminEndpoints, STAFF_ROLES, type AdminPath, type StaffRole } from '@vantrel/contract'
+import {
+  consoleEndpoints as adminEndpoints,
+  STAFF_ROLES,
+  type ConsolePath as AdminPath,
+  type StaffRole,
+} from '@vantrel/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMember, makeServer, tokenFor, type TestServer } from './helpers.ts'
 import { staffConsole, staffMember } from './staffConsole.ts'

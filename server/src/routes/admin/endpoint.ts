@@ -5,7 +5,7 @@ import { consoleEndpoints, type ConsolePath, type StaffRole } from '@vantrel/con
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import type { Context } from '../../context.ts'
-import { ApiError } from '../../errors.ts'
+import { ApiError, StaffRefusal } from '../../errors.ts'
 import { ok, replySchema } from '../../http.ts'
 import type { Actor } from '../../services/auditTrail.ts'
 import { mustFinishSetup, rolesOf, staffSession, type StaffRow, type StaffSession } from '../../services/staff.ts'
@@ -144,4 +144,22 @@ export function adminEndpoint<P extends AdminPath>(
       return ok(data ?? null)
     },
   })
+}
+
+// A staff step behind an endpoint: its refusal (the record is not where the step needs it, or
+// another member of staff got there first) becomes the reply's message, and nothing changed.
+
+/** Runs a staff service; its refusal is the reply's message. */
+export async function told<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    throw err instanceof StaffRefusal ? new ApiError(err.message) : err
+  }
+}
+
+/** Takes a step on a record; the reply names the record and the state it is in now. */
+export const staffStep = async <T>(recordId: number, work: () => Promise<T>, state: string | ((done: T) => string)) => {
+  const done = await told(work)
+  return { record_id: recordId, state: typeof state === 'string' ? state : state(done) }
 }

@@ -6,8 +6,7 @@ import type { Actor } from '../../services/auditTrail.ts'
 import { acceptGold, addTrace, rejectGold, shipOrder } from '../../services/fulfilment.ts'
 import { searchStaffOrders, staffOrderDetail } from '../../services/queues.ts'
 import { orderStateText } from '../../services/transfers.ts'
-import { adminEndpoint } from './endpoint.ts'
-import { staffStep, told } from './steps.ts'
+import { adminEndpoint, staffStep, told } from './endpoint.ts'
 
 export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const as = (actor: Actor) => ({ db: ctx.db, now: ctx.now, actor })

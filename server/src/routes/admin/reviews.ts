@@ -10,8 +10,7 @@ import { approveRecharge, rejectRecharge } from '../../services/recharges.ts'
 import { completeRefund } from '../../services/refunds.ts'
 import { paySale, receiveSale, rejectSale } from '../../services/sales.ts'
 import { approveTransfer, orderStateText, rejectTransfer } from '../../services/transfers.ts'
-import { adminEndpoint } from './endpoint.ts'
-import { staffStep } from './steps.ts'
+import { adminEndpoint, staffStep } from './endpoint.ts'
 
 export async function adminReviewRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const as = (actor: Actor) => ({ db: ctx.db, now: ctx.now, actor })

@@ -4,7 +4,7 @@ import { boot, ok, refused, staff } from './harness'
 const member = { member_id: 5, mobile: '13800000000', nickname: '小金' }
 const order = {
   order_id: 12,
-  family: 'goods',
+  family: 'order_goods',
   order_sn: 'G20260102001',
   member,
   state: 40,
@@ -40,13 +40,13 @@ describe('order search', () => {
       },
     })
     await h.type('会员手机号', ' 13800000000 ')
-    choose('family', 'goods')
+    choose('family', 'order_goods')
     await h.settle()
     choose('state', '40')
     await h.click('查询')
     expect(h.sent('GET', '/admin/api/orders/search').map((r) => r.query)).toEqual([
       { page: '1' },
-      { page: '1', mobile: '13800000000', family: 'goods', state: '40' },
+      { page: '1', mobile: '13800000000', family: 'order_goods', state: '40' },
     ])
     await h.click('详情')
     expect(h.sent('GET', '/admin/api/orders/detail').map((r) => r.query)).toEqual([{ order_id: '12' }])

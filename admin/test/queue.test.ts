@@ -4,7 +4,7 @@ import { boot, ok, refused, staff, type Sent } from './harness'
 const member = { member_id: 5, mobile: '13800000000', nickname: '小金' }
 const transfer = {
   order_id: 12,
-  family: 'goods',
+  family: 'order_goods',
   order_sn: 'G20260102001',
   member,
   amount: '1999.00',
@@ -24,7 +24,7 @@ const sale = {
   pictures: ['/uploads/g.png'],
   at: '2026-01-02 09:00:00',
 }
-const ship = { order_id: 12, family: 'goods', order_sn: 'G1', member, amount: '10.00', address: '上海', at: '' }
+const ship = { order_id: 12, family: 'order_goods', order_sn: 'G1', member, amount: '10.00', address: '上海', at: '' }
 
 describe('a queue', () => {
   it.each<[string, string, string, Record<string, string>, string, string, unknown]>([

@@ -12,6 +12,8 @@ const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 export interface Listener {
   /** The server's base address, such as http://127.0.0.1:43117. */
   url: string
+  /** The staff console's base address, on a port of its own. */
+  adminUrl: string
   child: ChildProcess
   /** What the server printed so far (empty when its output went to a file). */
   output(): string
@@ -20,7 +22,7 @@ export interface Listener {
 }
 
 export interface ListenerOptions {
-  /** Settings on top of this process's environment. PORT and ADDRESS_FILE are set here. */
+  /** Settings on top of this process's environment. PORT, ADMIN_PORT and ADDRESS_FILE are set here. */
   env: NodeJS.ProcessEnv
   /** Where the server's stdout and stderr go: kept in memory, or a file descriptor. */
   output?: 'keep' | number
@@ -39,7 +41,8 @@ export async function startListener({
   const file = join(dir, 'address')
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', ADDRESS_FILE: file },
+    // The console's port is picked by the system too: listeners started side by side never meet on 8081.
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', ADMIN_PORT: '0', ADDRESS_FILE: file },
     stdio: ['ignore', output === 'keep' ? 'pipe' : output, output === 'keep' ? 'pipe' : output],
   })
   let printed = ''
@@ -72,7 +75,9 @@ export async function startListener({
       child.once('exit', onExit)
       found()
     })
-    return { url, child, output: () => printed, stop }
+    // The server writes the console's address before the app's.
+    const adminUrl = readFileSync(`${file}.admin`, 'utf8').trim()
+    return { url, adminUrl, child, output: () => printed, stop }
   } catch (e) {
     await stop()
     throw e

@@ -63,10 +63,11 @@ const address = await app.listen({ port: config.port, host: config.host })
 const adminAddress = await app.admin.listen({ port: config.adminPort, host: config.adminHost })
 if (config.addressFile) {
   // For a supervisor or a test that let the system pick the ports (PORT=0, ADMIN_PORT=0). Written
-  // whole, then renamed, so that a reader never sees half an address; the console's beside it.
+  // whole, then renamed, so that a reader never sees half an address; the console's beside it, and
+  // first, so that it is there once the app's is.
   for (const [file, at] of [
-    [config.addressFile, address],
     [`${config.addressFile}.admin`, adminAddress],
+    [config.addressFile, address],
   ]) {
     writeFileSync(`${file}.tmp`, at + '\n')
     renameSync(`${file}.tmp`, file)

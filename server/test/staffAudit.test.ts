@@ -6,6 +6,7 @@ import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startListener } from '../../scripts/listener.ts'
 import { makeServer, PASSWORD, rows, staffShop, type TestServer } from './helpers.ts'
 import { staffConsole, staffMember } from './staffConsole.ts'
 
@@ -224,4 +225,19 @@ describe('the console listener', () => {
       await s.close()
     }
   })
+
+  it('of servers started side by side each get a port of their own, and log where they listen', async () => {
+    const env = (n: number) => ({ DATA_DIR: join(root, `data${n}`), WEB_ROOT: join(root, 'none'), SCRYPT_COST: '10' })
+    const servers = await Promise.all([startListener({ env: env(1) }), startListener({ env: env(2) })])
+    try {
+      expect(new Set(servers.map((s) => s.adminUrl)).size).toBe(2)
+      for (const s of servers) {
+        const me = await (await fetch(`${s.adminUrl}/admin/api/session/me`)).json()
+        expect(me).toEqual({ code: -1, msg: '请先登录', data: null })
+        expect(s.output()).toContain(`Server listening at ${s.adminUrl}`)
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+    }
+  }, 60_000)
 })

@@ -16,7 +16,7 @@ type AdminPath = ConsolePath
 
 export const STAFF_COOKIE = 'vantrel_staff'
 
-type Spec = (typeof adminEndpoints)[AdminPath]
+type Entry = (typeof adminEndpoints)[AdminPath]
 type Part<P extends AdminPath, K extends string> = (typeof adminEndpoints)[P] extends {
   [Q in K]: infer S extends TSchema
 }
@@ -87,7 +87,7 @@ function checkOrigin(request: FastifyRequest): void {
   if (sent !== own) throw new ApiError(OTHER_ORIGIN)
 }
 
-export function mayUse(staff: Pick<StaffRow, 'roles'>, roles: Spec['roles']): boolean {
+export function mayUse(staff: Pick<StaffRow, 'roles'>, roles: Entry['roles']): boolean {
   if (roles === 'none' || roles === 'session') return true
   const held = rolesOf(staff)
   return held.includes('owner') || held.some((r) => (roles as readonly StaffRole[]).includes(r))
@@ -112,22 +112,22 @@ export function adminEndpoint<P extends AdminPath>(
   path: P,
   handler: Handler<P>,
 ): void {
-  const spec = adminEndpoints[path] as Spec & { query?: TSchema; body?: TSchema }
+  const entry = adminEndpoints[path] as Entry & { query?: TSchema; body?: TSchema }
   app.route({
-    method: spec.method,
+    method: entry.method,
     url: path,
     schema: {
-      ...(spec.query && { querystring: spec.query }),
-      ...(spec.body && { body: spec.body }),
-      response: { 200: replySchema(spec.reply as unknown as Record<string, unknown>) },
+      ...(entry.query && { querystring: entry.query }),
+      ...(entry.body && { body: entry.body }),
+      response: { 200: replySchema(entry.reply as unknown as Record<string, unknown>) },
     },
     // Before the body is read: a request from elsewhere, or without the session or role, gets nothing looked at.
     onRequest: async (request) => {
-      if (spec.method === 'POST') checkOrigin(request)
-      if (spec.roles === 'none') return
+      if (entry.method === 'POST') checkOrigin(request)
+      if (entry.roles === 'none') return
       const session = await staffSession(ctx, cookieValue(request.headers.cookie, STAFF_COOKIE))
       if (mustFinishSetup(session.staff) && !SETUP_PATHS.has(path)) throw new ApiError(SETUP_FIRST)
-      if (!mayUse(session.staff, spec.roles)) throw new ApiError(NO_ROLE)
+      if (!mayUse(session.staff, entry.roles)) throw new ApiError(NO_ROLE)
       request.staffSession = session
     },
     handler: async (request, reply) => {

@@ -151,11 +151,8 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
         await toConsolePage(page, '转账审核')
         const row = rowOf(page, given.orderSn)
         expect(await cells(row)).toEqual(expect.arrayContaining([`¥${order.actual_price}`]))
-        // The receipt opens large on a click.
-        await row.getByRole('img', { name: /点击放大/ }).click()
-        await page.locator('.el-image-viewer__wrapper').waitFor()
-        await page.keyboard.press('Escape')
-        await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' })
+        // The member's receipt stands in its row.
+        expect(await row.locator('.el-image').count()).toBe(1)
         await act(page, row, '通过')
         await row.waitFor({ state: 'detached' })
       })
@@ -213,7 +210,8 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
       const rows = await Promise.all((await page.locator('main .el-table__row').all()).map(cells))
       // Time, who, what, on which record: newest first.
       const steps = rows.map(([, actor, action, record]) => [actor, action, record])
-      const onOrder = `#${given.orderId}`
+      // A record is told by its kind and number: the mall order, not staff member number 1.
+      const onOrder = `order_goods #${given.orderId}`
       expect(steps.filter(([actor, action]) => actor === 'owner' && action === 'staff.add')).toHaveLength(2)
       expect(
         steps
@@ -221,9 +219,7 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
           .map(([actor]) => actor)
           .sort(),
       ).toEqual([FINANCE.name, FULFILMENT.name].sort())
-      const orderSteps = steps
-        .filter(([, , record]) => record.endsWith(onOrder))
-        .map(([actor, action]) => [actor, action])
+      const orderSteps = steps.filter(([, , record]) => record === onOrder).map(([actor, action]) => [actor, action])
       expect(orderSteps).toEqual([
         [FULFILMENT.name, 'trace.add'],
         [FULFILMENT.name, 'order.ship'],

@@ -217,35 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   refuseInvalidText(app)
 
-  await app.register(fastifyStatic, {
-    root: options.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: fileHeaders,
-  })
-  await app.register(fastifyStatic, {
-    root: options.seedDir ?? defaultSeedDir,
-    prefix: '/seed/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: fileHeaders,
-  })
-  // Catalogue pictures are named by their content: a name never changes what it shows.
-  await app.register(fastifyStatic, {
-    root: catalogueDir,
-    prefix: CATALOGUE_ROUTE,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => STORED_PICTURE.test(pathName.slice(1)),
-    setHeaders: (reply) => {
-      fileHeaders(reply)
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
+  await pictureRoutes(app, options, catalogueDir)
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
     await webRoutes(app, options.webRoot, options.publicUrl)
@@ -282,12 +254,48 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(serviceRoutes, { ctx })
   await app.register(sellRoutes, { ctx })
 
-  const admin = await buildAdmin(app, ctx, options, fastifyOptions)
+  const admin = await buildAdmin(app, ctx, options, fastifyOptions, catalogueDir)
   app.decorate('admin', admin)
   app.addHook('onClose', async () => {
     await admin.close()
   })
   return app
+}
+
+/**
+ * The shop's pictures: members' uploads, the demo's seed files and the catalogue's. Both listeners
+ * serve them, so that the staff see the receipts and goods the members sent or see.
+ */
+async function pictureRoutes(app: FastifyInstance, options: ServerOptions, catalogueDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: options.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: fileHeaders,
+  })
+  await app.register(fastifyStatic, {
+    root: options.seedDir ?? defaultSeedDir,
+    prefix: '/seed/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: fileHeaders,
+  })
+  // Catalogue pictures are named by their content: a name never changes what it shows.
+  await app.register(fastifyStatic, {
+    root: catalogueDir,
+    prefix: CATALOGUE_ROUTE,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => STORED_PICTURE.test(pathName.slice(1)),
+    setHeaders: (reply) => {
+      fileHeaders(reply)
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
 }
 
 /** What both listeners do with every request: JSON bodies, compression, the envelope of failures, text checks. */
@@ -327,6 +335,7 @@ async function buildAdmin(
   ctx: Context,
   options: ServerOptions,
   fastifyOptions: object,
+  catalogueDir: string,
 ): Promise<FastifyInstance> {
   const admin = Fastify({
     ...fastifyOptions,
@@ -341,6 +350,7 @@ async function buildAdmin(
   await httpBasics(admin, ctx, '/admin/', built ? (reply) => consolePage(reply, built) : undefined)
   adminHeaders(admin)
   refuseInvalidText(admin)
+  await pictureRoutes(admin, options, catalogueDir)
   if (built) await adminWebRoutes(admin, built)
   await admin.register(adminSessionRoutes, { ctx })
   await admin.register(adminStaffRoutes, { ctx })

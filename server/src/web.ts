@@ -119,7 +119,8 @@ export const ADMIN_POLICY = [
 /** Headers of every reply of the console's listener, files and API alike. */
 export function adminHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
-    reply.header('Content-Security-Policy', ADMIN_POLICY)
+    // A picture keeps the stricter policy it was served with.
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', ADMIN_POLICY)
     reply.header('X-Frame-Options', 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')

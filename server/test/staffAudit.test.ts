@@ -226,6 +226,21 @@ describe('the console listener', () => {
     }
   })
 
+  it("shows the members' pictures with their own sandboxed policy", async () => {
+    const s = await makeServer({ adminRoot: root })
+    try {
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+      writeFileSync(join(s.uploadDir, 'receipt.png'), png)
+      for (const listener of [s.app, s.app.admin]) {
+        const pic = await listener.inject({ method: 'GET', url: '/uploads/receipt.png' })
+        expect([pic.statusCode, pic.rawPayload.equals(png)]).toEqual([200, true])
+        expect(pic.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/)
+      }
+    } finally {
+      await s.close()
+    }
+  })
+
   it('of servers started side by side each get a port of their own, and log where they listen', async () => {
     const env = (n: number) => ({ DATA_DIR: join(root, `data${n}`), WEB_ROOT: join(root, 'none'), SCRYPT_COST: '10' })
     const servers = await Promise.all([startListener({ env: env(1) }), startListener({ env: env(2) })])

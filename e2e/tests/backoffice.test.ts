@@ -151,8 +151,16 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
         await toConsolePage(page, '转账审核')
         const row = rowOf(page, given.orderSn)
         expect(await cells(row)).toEqual(expect.arrayContaining([`¥${order.actual_price}`]))
-        // The member's receipt stands in its row.
-        expect(await row.locator('.el-image').count()).toBe(1)
+        // The member's receipt stands in its row, drawn from the console's own listener, and opens large.
+        const thumb = row.locator('.el-image img')
+        await thumb.waitFor()
+        await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+        await thumb.click()
+        const large = page.locator('.el-image-viewer__img')
+        await large.waitFor()
+        expect(await large.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
+        await page.keyboard.press('Escape')
+        await large.waitFor({ state: 'detached' })
         await act(page, row, '通过')
         await row.waitFor({ state: 'detached' })
       })

@@ -1,7 +1,13 @@
 // The console's pages by address, in the side menu's order; each page's code loads when it is opened.
+// Addresses sit after "#", so the server serves one index.html for every page and a reload or a
+// shared link opens the same page.
 import type { Component } from 'vue'
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import type { StaffRole } from '@vantrel/contract'
 import { QUEUE_READERS, queuePath, queues } from './queues'
+
+export const SIGN_IN = '/signin'
+export const HOME = '/'
 
 export interface MenuPage {
   path: string
@@ -13,7 +19,7 @@ export interface MenuPage {
 
 /** The pages of the side menu, in its order. */
 export const menu: MenuPage[] = [
-  { path: '/', title: '工作台', roles: 'session', page: () => import('./pages/Dashboard.vue') },
+  { path: HOME, title: '工作台', roles: 'session', page: () => import('./pages/Dashboard.vue') },
   ...queues.map((q): MenuPage => ({
     path: queuePath(q.name),
     title: q.title,
@@ -27,4 +33,22 @@ export const menu: MenuPage[] = [
 
 export function findPage(path: string): MenuPage | undefined {
   return menu.find((m) => m.path === path)
+}
+
+/** Stands for the sign-in page and for addresses of no page: the shell draws both itself. */
+const Nothing: Component = { render: () => null }
+
+/**
+ * A router for one mounted console. A page outside the member's roles still opens, to say so:
+ * the shell checks the roles, and the server checks them again on every request.
+ */
+export function createConsoleRouter(): Router {
+  return createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      ...menu.map((m) => ({ path: m.path, component: m.page, meta: { page: m } })),
+      { path: SIGN_IN, component: Nothing },
+      { path: '/:unknown(.*)*', component: Nothing },
+    ],
+  })
 }

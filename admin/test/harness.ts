@@ -4,6 +4,7 @@ import { vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { StaffMember, StaffRole } from '@vantrel/contract'
 import App from '../src/App.vue'
+import { createConsoleRouter } from '../src/router'
 
 export interface Sent {
   method: string
@@ -85,7 +86,7 @@ export async function boot(options: { hash?: string; me?: StaffMember | null; re
   })
 
   if (options.hash) location.hash = options.hash
-  const wrapper = mount(App, { attachTo: document.body })
+  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [createConsoleRouter()] } })
   mounted.push(wrapper)
   await settle()
 

@@ -37,6 +37,18 @@ describe('the side menu', () => {
     expect(h.sent('GET', '/admin/api/staff/list')).toEqual([])
   })
 
+  it('says so for an address of no page, and the menu still leads on', async () => {
+    const h = await boot({
+      me: staff({ roles: ['finance'] }),
+      hash: '#/nowhere',
+      replies: { 'GET /admin/api/queues/dashboard': ok(board) },
+    })
+    expect(h.text()).toContain('没有这个页面。')
+    await h.click('工作台')
+    expect(location.hash).toBe('#/')
+    expect(h.text()).toContain('今日订单')
+  })
+
   it('shows each queue count and its oldest waiting time on the dashboard', async () => {
     const h = await boot({
       me: staff({ roles: ['finance'] }),

@@ -3,12 +3,9 @@ import { AdminCodes, CODE_NEEDED_TEXT } from '@vantrel/contract'
 import { boot, ok, refused, staff } from './harness'
 
 describe('sign-in', () => {
-  it.each([
-    ['by its code', refused('', AdminCodes.codeRequired)],
-    ['by its message', refused(CODE_NEEDED_TEXT)],
-  ])(
-    'asks for the one-time code when the server wants it (%s), and sends it with the second try',
-    async (_how, wants) => {
+  it('asks for the one-time code when the server wants it by its code, and sends it with the second try', async () => {
+    {
+      const wants = refused('', AdminCodes.codeRequired)
       const h = await boot()
       expect(h.text()).toContain('Vantrel 管理后台')
       let tries = 0
@@ -28,8 +25,8 @@ describe('sign-in', () => {
       expect(h.requests.every((r) => r.credentials === 'same-origin')).toBe(true)
       expect(h.menu()).toContain('员工管理')
       expect(location.hash).toBe('#/')
-    },
-  )
+    }
+  })
 
   it.each([
     ['the name', '', 'x', '请输入员工账号'],

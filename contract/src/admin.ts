@@ -428,7 +428,7 @@ export const AdminCodes = {
   /** The password was right and the member must give their one-time code: sign in again with `code`. */
   codeRequired: 2,
 } as const
-/** The sign-in's answer when it wants the one-time code, whatever its code. */
+/** The sign-in's text when it wants the one-time code (its code is `AdminCodes.codeRequired`). */
 export const CODE_NEEDED_TEXT = '请输入动态验证码'
 
 /** Types of one endpoint of the console, as its request helper uses them. */

@@ -1,5 +1,6 @@
 // Staff sign-in at the console: passwords, lockouts, disabled accounts, the first-sign-in gate,
 // one-time codes, the session cookie, idle expiry and sign-out.
+import { AdminCodes } from '@vantrel/contract'
 import * as OTPAuth from 'otpauth'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
@@ -129,7 +130,7 @@ describe('one-time codes', () => {
     expect((await me(first.cookie)).data.totp_enrolled).toBe(true)
 
     t.advance(60_000)
-    expect((await c.signIn('anna')).reply.msg).toBe('请输入动态验证码')
+    expect((await c.signIn('anna')).reply).toMatchObject({ code: AdminCodes.codeRequired, msg: '请输入动态验证码' })
     expect((await c.signIn('anna', PASSWORD, '123456')).reply.msg).toMatch(/^动态验证码错误，还可尝试\d次$/)
     // A code of the step before or after is taken; the same code is not taken twice.
     const code = codeAt(url, t.app.ctx.now() - 30_000)
@@ -163,7 +164,7 @@ describe('one-time codes', () => {
   it('asks an enrolled member for the code though none is required, and keeps the secret sealed', async () => {
     await staffMember(t, 'anna', ['support'])
     const url = await enrol((await c.signIn('anna')).cookie)
-    expect((await c.signIn('anna')).reply.msg).toBe('请输入动态验证码')
+    expect((await c.signIn('anna')).reply).toMatchObject({ code: AdminCodes.codeRequired, msg: '请输入动态验证码' })
     const secret = new URL(url).searchParams.get('secret')!
     const [row] = await rows(t.app, sql`SELECT totp_secret FROM staff WHERE name = 'anna'`)
     expect(row.totp_secret).not.toContain(secret)

@@ -1,7 +1,14 @@
 // The shop's staff: accounts with roles, their sign-in (password, then a one-time code where one is
 // set up or required), their console sessions and the owner's management of them. Every change of
 // an account writes its row of the audit trail in the change's transaction.
-import { STAFF_NAME_PATTERN, STAFF_ROLES, type StaffMember, type StaffRole } from '@vantrel/contract'
+import {
+  AdminCodes,
+  CODE_NEEDED_TEXT,
+  STAFF_NAME_PATTERN,
+  STAFF_ROLES,
+  type StaffMember,
+  type StaffRole,
+} from '@vantrel/contract'
 import { randomInt } from 'node:crypto'
 import * as OTPAuth from 'otpauth'
 import QRCode from 'qrcode'
@@ -238,8 +245,6 @@ async function takeCode(ctx: Context, row: StaffRow, secret: string, code: strin
   return step !== null && (await repo.takeTotpStep(ctx.db, row.id, step))
 }
 
-export const TOTP_NEEDED = '请输入动态验证码'
-
 /**
  * A sealed secret opened with the server's key. One sealed under another key (the data folder's key
  * was lost or replaced) cannot be: the owner resets the member, who sets the code up again.
@@ -280,7 +285,7 @@ export async function signInStaff(
   if (row.disabled) throw new ApiError('该员工账号已停用')
 
   if (row.totp_enrolled) {
-    if (!input.code?.trim()) throw new ApiError(TOTP_NEEDED)
+    if (!input.code?.trim()) throw new ApiError(CODE_NEEDED_TEXT, AdminCodes.codeRequired)
     const secret = openSecret(ctx, row.totp_secret)
     if (!(await takeCode(ctx, row, secret, input.code))) {
       const message = await recordFailure(ctx, key, ip)

@@ -164,6 +164,29 @@ describe('the order search', () => {
     }
   })
 
+  it('pages the three families as one list, newest first, each order once', async () => {
+    const t = await makeServer()
+    try {
+      const f = staffFixtures(() => t)
+      const families = ['order_goods', 'order_product', 'order_integral'] as const
+      const placed: number[] = []
+      for (let i = 0; i < 45; i++) {
+        t.advance(60_000)
+        placed.push(await f.order(families[i % 3]!, 50))
+      }
+      const pages = await Promise.all([1, 2, 3].map((page) => searchStaffOrders(t.app.ctx.db, { page })))
+      expect(pages.map((p) => [p.total, p.rows.length])).toEqual([
+        [45, 20],
+        [45, 20],
+        [45, 5],
+      ])
+      expect(pages.flatMap((p) => p.rows.map((o) => o.order_id))).toEqual(placed.reverse())
+      expect((await searchStaffOrders(t.app.ctx.db, { page: 4 })).rows).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
+
   it('refuses a day that does not exist and a range that ends before it starts', async () => {
     await expect(searchStaffOrders(db(), { from: '2024-02-30' })).rejects.toThrow('no such day')
     await expect(searchStaffOrders(db(), { from: '2024-06-02', to: '2024-06-01' })).rejects.toThrow('ends before')

@@ -295,12 +295,15 @@ export async function searchStaffOrders(db: Db, q: StaffSearch): Promise<Paged<S
     from,
     to: to === undefined ? undefined : to + DAY_MS,
   }
-  const all: (StaffOrder & { at: number })[] = []
-  for (const family of q.family ? [q.family] : FAMILIES)
-    for (const o of await repo.searchOrders(db, family, filter)) all.push({ ...summary(family, o), at: o.created_at })
-  all.sort((a, b) => b.at - a.at || b.order_id - a.order_id)
-  const page = pageOf(all, q.page)
-  return { total: page.total, rows: page.rows.map(({ at: _, ...o }) => o) }
+  const page = q.page ?? 1
+  const found = await repo.searchOrderPage(
+    db,
+    q.family ? [q.family] : FAMILIES,
+    filter,
+    (page - 1) * QUEUE_PAGE_SIZE,
+    QUEUE_PAGE_SIZE,
+  )
+  return { total: found.total, rows: found.rows.map((o) => summary(o.family, o)) }
 }
 
 const summary = (family: OrderFamily, o: Awaited<ReturnType<typeof repo.searchOrders>>[number]): StaffOrder => ({

@@ -1,5 +1,6 @@
 // The staff's reading of the shop: members by their numbers, orders by what the staff search
 // them by, and an order's payments.
+import { sql } from 'kysely'
 import type { Db } from '../index.ts'
 import type { OrderFamily } from '../schema.ts'
 
@@ -17,8 +18,8 @@ export interface OrderSearch {
   to?: number
 }
 
-/** The orders of one family the search finds, with their members, the newest first. */
-export function searchOrders(db: Db, family: OrderFamily, f: OrderSearch) {
+/** The orders of one family the search finds, with their members and the family's name. */
+function ordersFound(db: Db, family: OrderFamily, f: OrderSearch) {
   let q = db
     .selectFrom(`${family} as o`)
     .innerJoin('members as m', 'm.id', 'o.member_id')
@@ -39,13 +40,46 @@ export function searchOrders(db: Db, family: OrderFamily, f: OrderSearch) {
       'm.id as member_id',
       'm.mobile',
       'm.nickname',
+      sql<OrderFamily>`${sql.lit(family)}`.as('family'),
     ])
   if (f.order_sn) q = q.where('o.order_sn', '=', f.order_sn)
   if (f.mobile) q = q.where('m.mobile', '=', f.mobile)
   if (f.state !== undefined) q = q.where('o.state', '=', f.state)
   if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
-  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute()
+  return q
+}
+
+/** The orders of one family the search finds, with their members, the newest first. */
+export const searchOrders = (db: Db, family: OrderFamily, f: OrderSearch) =>
+  ordersFound(db, family, f).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute()
+
+/**
+ * One page of the orders of several families the search finds, the newest first, and how many
+ * there are in all: the database pages them, so a shop of many orders sends the staff only the page.
+ */
+export async function searchOrderPage(
+  db: Db,
+  families: readonly OrderFamily[],
+  f: OrderSearch,
+  offset: number,
+  limit: number,
+) {
+  const [first, ...rest] = families.map((family) => ordersFound(db, family, f))
+  const found = rest.reduce((all, q) => all.unionAll(q), first!)
+  const rows = await db
+    .selectFrom(found.as('u'))
+    .selectAll()
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const counted = await db
+    .selectFrom(found.as('u'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return { total: Number(counted.n), rows }
 }
 
 export const linesOfOrder = (db: Db, family: OrderFamily, id: number) =>

@@ -27,7 +27,12 @@ export const menu: MenuPage[] = [
     page: () => import('./pages/Queue.vue'),
   })),
   { path: '/orders', title: '订单查询', roles: QUEUE_READERS, page: () => import('./pages/Orders.vue') },
+  { path: '/members', title: '会员查询', roles: ['support'], page: () => import('./pages/Members.vue') },
+  { path: '/prices', title: '金价管理', roles: ['catalogue'], page: () => import('./pages/Prices.vue') },
+  { path: '/goods', title: '商品管理', roles: ['catalogue'], page: () => import('./pages/Goods.vue') },
+  { path: '/banners', title: '轮播与广告', roles: ['catalogue'], page: () => import('./pages/Banners.vue') },
   { path: '/staff', title: '员工管理', roles: ['owner'], page: () => import('./pages/Staff.vue') },
+  { path: '/settings', title: '系统设置', roles: ['owner'], page: () => import('./pages/Settings.vue') },
   { path: '/audit', title: '操作记录', roles: ['owner'], page: () => import('./pages/Audit.vue') },
 ]
 

@@ -14,17 +14,18 @@ const QUEUES = [
   '等级升级',
   '订单查询',
 ]
+const CATALOGUE = ['金价管理', '商品管理', '轮播与广告']
 const board = { queues: [], today_orders: 0, today_paid: '0.00' }
 
 describe('the side menu', () => {
   it.each<[StaffRole[], string[]]>([
-    [['owner'], ['工作台', ...QUEUES, '员工管理', '操作记录']],
+    [['owner'], ['工作台', ...QUEUES, '会员查询', ...CATALOGUE, '员工管理', '系统设置', '操作记录']],
     [['finance'], ['工作台', ...QUEUES]],
-    [['support'], ['工作台', ...QUEUES]],
-    [['catalogue'], ['工作台']],
+    [['support'], ['工作台', ...QUEUES, '会员查询']],
+    [['catalogue'], ['工作台', ...CATALOGUE]],
     [
       ['catalogue', 'fulfilment'],
-      ['工作台', ...QUEUES],
+      ['工作台', ...QUEUES, ...CATALOGUE],
     ],
   ])('for %j shows %j', async (roles, items) => {
     const h = await boot({ me: staff({ roles }), replies: { 'GET /admin/api/queues/dashboard': ok(board) } })

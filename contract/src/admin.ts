@@ -419,26 +419,12 @@ export const queueEndpoints = {
 
 export type QueuePath = keyof typeof queueEndpoints
 
-/** Every endpoint of the console, for a client typed by one table. */
-export const consoleEndpoints = { ...adminEndpoints, ...queueEndpoints }
-export type ConsolePath = keyof typeof consoleEndpoints
-
 // The console's reply codes beside the app's (`Codes`): a signed-out answer is the app's -1, -4 or -10.
 export const AdminCodes = {
   /** The password was right and the member must give their one-time code: sign in again with `code`. */
   codeRequired: 2,
+  /** The change is larger than a change is expected to be: send it again, confirmed. */
+  confirmNeeded: 3,
 } as const
 /** The sign-in's text when it wants the one-time code (its code is `AdminCodes.codeRequired`). */
 export const CODE_NEEDED_TEXT = '请输入动态验证码'
-
-/** Types of one endpoint of the console, as its request helper uses them. */
-export type AdminEndpoints = typeof consoleEndpoints
-export type AdminReplyOf<P extends ConsolePath> = Static<AdminEndpoints[P]['reply']>
-export type AdminQueryOf<P extends ConsolePath> = AdminEndpoints[P] extends { query: infer Q extends TSchema }
-  ? Static<Q>
-  : never
-export type AdminBodyOf<P extends ConsolePath> = AdminEndpoints[P] extends { body: infer B extends TSchema }
-  ? Static<B>
-  : never
-export type AdminGetPath = { [P in ConsolePath]: AdminEndpoints[P]['method'] extends 'GET' ? P : never }[ConsolePath]
-export type AdminPostPath = { [P in ConsolePath]: AdminEndpoints[P]['method'] extends 'POST' ? P : never }[ConsolePath]

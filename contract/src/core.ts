@@ -5,6 +5,15 @@ import { Id, type Endpoint } from './common.ts'
 /** One setting as `getSingle` answers it. Picture settings carry a complete address in `value`. */
 export const Setting = Type.Object({ group: Type.String(), key: Type.String(), value: Type.String() })
 
+/** A shop day of the gold price, yuan per gram: its last price, its high and low, and its last buying price. */
+export const GoldPriceDay = Type.Object({
+  day: Type.String(),
+  price: Type.String(),
+  high: Type.String(),
+  low: Type.String(),
+  sell_price: Type.String(),
+})
+
 export const Agreement = Type.Object({
   id: Type.Integer(),
   agreement_name: Type.String(),
@@ -50,6 +59,15 @@ export const coreEndpoints = {
     auth: false,
     query: Type.Object({ id: Id('协议编号不正确') }),
     reply: Agreement,
+  },
+  /** One closing price per shop day (the last change of that day), oldest first, with the day's high and low. */
+  '/app/setting/goldPriceHistory': {
+    method: 'GET',
+    auth: false,
+    query: Type.Object({
+      days: Type.Union([Type.Literal(7), Type.Literal(30), Type.Literal(90)], { errorMessage: '天数不正确' }),
+    }),
+    reply: Type.Array(GoldPriceDay),
   },
   '/app/download_platform/list': { method: 'GET', auth: false, reply: Type.Array(DownloadPlatform) },
   '/app/version/getVersion': {

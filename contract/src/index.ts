@@ -80,3 +80,8 @@ export type BodyOf<P extends EndpointPath> = Endpoints[P] extends { body: infer 
 export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
 export type PostPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath]
 export * from './admin.ts'
+export * from './adminPrices.ts'
+export * from './adminCatalogue.ts'
+export * from './adminMembers.ts'
+export * from './adminSettings.ts'
+export * from './console.ts'

@@ -39,6 +39,10 @@ import { walletRoutes } from './routes/wallet.ts'
 import { adminHeaders, adminWebRoutes, appOrigins, consolePage, webRoutes } from './web.ts'
 import { adminAuditRoutes } from './routes/admin/audit.ts'
 import { adminOrderRoutes } from './routes/admin/orders.ts'
+import { adminPriceRoutes } from './routes/admin/prices.ts'
+import { adminCatalogueRoutes } from './routes/admin/catalogue.ts'
+import { adminMembersRoutes } from './routes/admin/members.ts'
+import { adminSettingsRoutes } from './routes/admin/settings.ts'
 import { adminQueueRoutes } from './routes/admin/queues.ts'
 import { adminReviewRoutes } from './routes/admin/reviews.ts'
 import { adminSessionRoutes } from './routes/admin/session.ts'
@@ -358,6 +362,10 @@ async function buildAdmin(
   await admin.register(adminQueueRoutes, { ctx })
   await admin.register(adminReviewRoutes, { ctx })
   await admin.register(adminOrderRoutes, { ctx })
+  await admin.register(adminPriceRoutes, { ctx })
+  await admin.register(adminCatalogueRoutes, { ctx })
+  await admin.register(adminMembersRoutes, { ctx })
+  await admin.register(adminSettingsRoutes, { ctx })
   await admin.ready()
   return admin
 }

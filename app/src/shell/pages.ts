@@ -93,6 +93,7 @@ const ROWS: Row[] = [
   ...placeRows(orderLists.swap_gold, ['order_list', 'order_item']),
   ...placeRows(sections.integral),
   ['pages/pay/pay_return', 'pay_return', '支付结果', false],
+  ['pages/index/gold_trend', 'gold_trend', '金价走势', false],
   ['pages/login/xieyi', 'xieyi', '用户协议', false],
   ['pages/login/yinsi', 'yinsi', '隐私政策', false],
 ]

@@ -147,10 +147,10 @@ describe('page stack lifecycle', () => {
 })
 
 describe('page table', () => {
-  it('has 88 pages with unique paths and route names, four of them tabs', () => {
-    expect(pageTable).toHaveLength(88)
-    expect(new Set(pageTable.map((p) => p.path)).size).toBe(88)
-    expect(new Set(pageTable.map((p) => p.name)).size).toBe(88)
+  it('has 89 pages with unique paths and route names, four of them tabs', () => {
+    expect(pageTable).toHaveLength(89)
+    expect(new Set(pageTable.map((p) => p.path)).size).toBe(89)
+    expect(new Set(pageTable.map((p) => p.name)).size).toBe(89)
     expect(pageTable.filter((p) => p.tab).map((p) => p.path)).toEqual([
       'pages/tabber/index',
       'pages/tabber/shop',

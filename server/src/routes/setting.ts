@@ -1,5 +1,6 @@
 // Public shop settings: prices, rates, the receiving account and pictures.
 import type { FastifyPluginAsync } from 'fastify'
+import { ApiError } from '../errors.ts'
 import { endpoint, pictureUrl } from '../http.ts'
 import { setting, settingGroup } from '../services/catalogue.ts'
 import type { RouteOptions } from './options.ts'
@@ -11,4 +12,7 @@ export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   endpoint(app, ctx, '/app/setting/getGroup', ({ query }) =>
     settingGroup(ctx, query.group, (path) => pictureUrl(ctx, path)),
   )
+  endpoint(app, ctx, '/app/setting/goldPriceHistory', () => {
+    throw new ApiError('暂未开放')
+  })
 }

@@ -192,26 +192,21 @@ describe(`two members of staff taking one step at once on ${database}`, () => {
       'approving one transfer',
       () => order('order_goods', G.underReview, { order_type: 2 }),
       (a, id) => approveTransfer(as(a), id),
-      /^order \d+ was already handled: it is now state 40 待发货$/,
+      /^订单 \d+ 已被处理，当前状态：40 待发货$/,
     ],
     [
       'refusing and approving one transfer',
       () => order('order_product', 20),
       (a, id) => (a === LI ? approveTransfer(as(a), id) : rejectTransfer(as(a), id, '未到账')),
-      /^order \d+ was already handled: it is now state (30|80) /,
+      /^订单 \d+ 已被处理，当前状态：(30|80) /,
     ],
     [
       'approving one recharge',
       recharge,
       (a, id) => approveRecharge(as(a), id),
-      /^recharge \d+ was already handled: it is now state 2 已到账$/,
+      /^充值 \d+ 已被处理，当前状态：2 已到账$/,
     ],
-    [
-      'paying one sale',
-      () => sale(true),
-      (a, id) => paySale(as(a), id, a.name),
-      /^sale \d+ was already handled: it is now state 4 /,
-    ],
+    ['paying one sale', () => sale(true), (a, id) => paySale(as(a), id, a.name), /^卖金单 \d+ 已被处理，当前状态：4 /],
   ])(
     '%s: one wins, the other is told it was already handled, one row names the winner',
     async (_, setup, step, told) => {

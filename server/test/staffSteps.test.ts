@@ -207,6 +207,12 @@ describe(`two members of staff taking one step at once on ${database}`, () => {
       /^充值 \d+ 已被处理，当前状态：2 已到账$/,
     ],
     ['paying one sale', () => sale(true), (a, id) => paySale(as(a), id, a.name), /^卖金单 \d+ 已被处理，当前状态：4 /],
+    [
+      'approving one agent application',
+      agentApplicant,
+      (a, id) => approveAgent(as(a), String(id), '#112233'),
+      /^会员 \d+ 的代理申请已被处理，当前状态：1 已通过$/,
+    ],
   ])(
     '%s: one wins, the other is told it was already handled, one row names the winner',
     async (_, setup, step, told) => {

@@ -10,17 +10,10 @@
 //   BENCH_RUNS (5)       runs per screen and line
 //   BENCH_NO_BUILD=1     measures the built files as they are, without building first
 //   DEMO_PASSWORD        the demo owner's password on the fresh database (random if unset)
-import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
-import { launch } from './browser.ts'
-import { startListener, type Listener } from './listener.ts'
+import { kb, onDemoShop, printFigures, seconds } from './benchKit.ts'
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 5))
 const password = process.env.DEMO_PASSWORD || `Bench-${randomBytes(6).toString('hex')}`
 const DESKTOP = { width: 1440, height: 900 }
@@ -114,57 +107,17 @@ async function ownerCookie(adminUrl: string): Promise<string> {
   return cookie
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const mid = s.length >> 1
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
-}
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-
 function report(screen: Screen, runs: Figures[]) {
-  const row = (label: string, xs: number[], unit: (n: number) => string) =>
-    console.log(
-      `    ${label.padEnd(14)}${[median(xs), Math.min(...xs), Math.max(...xs)].map((x) => unit(x).padStart(10)).join('')}`,
-    )
   console.log(`  ${screen.name} (${runs.length} runs)`)
-  console.log(`    ${''.padEnd(14)}${['median', 'least', 'greatest'].map((h) => h.padStart(10)).join('')}`)
-  row(
-    'usable',
-    runs.map((r) => r.ready),
-    seconds,
-  )
-  row(
-    'LCP',
-    runs.map((r) => r.lcp),
-    seconds,
-  )
-  row(
-    'bytes loaded',
-    runs.map((r) => r.bytes),
-    kb,
-  )
+  printFigures('    ', [
+    { label: 'usable', values: runs.map((r) => r.ready), unit: seconds },
+    { label: 'LCP', values: runs.map((r) => r.lcp), unit: seconds },
+    { label: 'bytes loaded', values: runs.map((r) => r.bytes), unit: kb },
+  ])
 }
 
-if (!process.env.BENCH_NO_BUILD) {
-  const r = spawnSync('npm', ['run', 'build'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  })
-  if (r.status !== 0) throw new Error('the build failed')
-}
-const work = mkdtempSync(join(tmpdir(), 'vtl-bench-console-'))
-const log = openSync(join(work, 'server.log'), 'w')
-let server: Listener | undefined
-let browser: Browser | undefined
-try {
-  const env = { ...process.env }
-  for (const name of ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'WEB_ROOT', 'ADMIN_ROOT'])
-    delete env[name]
-  server = await startListener({ env: { ...env, DATA_DIR: join(work, 'data'), DEMO_PASSWORD: password }, output: log })
+await onDemoShop('bench-console', { DEMO_PASSWORD: password }, async (server, browser) => {
   const cookie = await ownerCookie(server.adminUrl)
-  browser = await launch()
   console.log(`The staff console at ${DESKTOP.width}×${DESKTOP.height}, a fresh cache each run`)
   for (const line of LINES) {
     console.log(line.name)
@@ -174,12 +127,4 @@ try {
       report(screen, runs)
     }
   }
-} catch (e) {
-  console.error(e instanceof Error ? e.message : String(e))
-  process.exitCode = 1
-} finally {
-  await browser?.close()
-  await server?.stop()
-  closeSync(log)
-  rmSync(work, { recursive: true, force: true })
-}
+})

@@ -5,6 +5,7 @@
 import type { Dashboard, QueueCount, QueueMember, QueueName, StaffOrder, StaffOrderDetail } from '@vantrel/contract'
 import { GoodsState, QUEUES, SaleState } from '@vantrel/contract'
 import type { Db } from '../db/index.ts'
+import { linesOfOrder } from '../db/repos/orderRecords.ts'
 import { orderById } from '../db/repos/orders.ts'
 import { familyOfOrder } from '../db/repos/payments.ts'
 import * as repo from '../db/repos/queues.ts'
@@ -323,7 +324,7 @@ export async function staffOrderDetail(db: Db, orderId: number): Promise<StaffOr
   const order = family && (await orderById(db, family, orderId))
   if (!family || !order) throw new StaffRefusal(`订单 ${orderId} 不存在`)
   const [found] = await repo.searchOrders(db, family, { order_sn: order.order_sn })
-  const lines = await repo.linesOfOrder(db, family, orderId)
+  const lines = await linesOfOrder(db, family, orderId)
   const payments = await repo.paymentsOfOrder(db, family, orderId)
   const trace = await tracesOf(db, family, orderId)
   return {

@@ -10,17 +10,11 @@
 //   BENCH_RUNS (5)       runs per screen
 //   BENCH_NO_BUILD=1     measures app/dist as it is, without building it first
 //   DEMO_PASSWORD        the demo members' login password on the fresh database (random if unset)
-import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launch, PHONE, PHONE_CONTEXT } from './browser.ts'
-import { startListener, type Listener } from './listener.ts'
+import { kb, onDemoShop, printFigures, seconds } from './benchKit.ts'
+import { PHONE, PHONE_CONTEXT } from './browser.ts'
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 const MEMBER = '13800138000'
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 5))
 const password = process.env.DEMO_PASSWORD || `Bench-${randomBytes(6).toString('hex')}`
@@ -149,16 +143,6 @@ async function once(browser: Browser, url: string, screen: Screen, token: string
   }
 }
 
-function build() {
-  // The app as it ships: a production build, whatever NODE_ENV the shell has.
-  const r = spawnSync('npm', ['run', 'build'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  })
-  if (r.status !== 0) throw new Error('the build failed')
-}
-
 async function tokenOf(url: string): Promise<string> {
   const query = new URLSearchParams({ mobile: MEMBER, password })
   const body = (await (await fetch(`${url}/app/login/login?${query}`)).json()) as {
@@ -169,58 +153,19 @@ async function tokenOf(url: string): Promise<string> {
   return body.data.token
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const mid = s.length >> 1
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 const millis = (ms: number) => (ms ? `${Math.round(ms)} ms` : '< 50 ms')
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function report(screen: Screen, runs: Figures[]) {
-  const row = (label: string, xs: number[], unit: (n: number) => string, goal: string) =>
-    console.log(
-      `  ${label.padEnd(14)}${[median(xs), Math.min(...xs), Math.max(...xs)].map((x) => unit(x).padStart(10)).join('')}   ${goal}`,
-    )
   console.log(`${screen.name} (${runs.length} runs)`)
-  console.log(`  ${''.padEnd(14)}${['median', 'least', 'greatest'].map((h) => h.padStart(10)).join('')}   goal`)
-  row(
-    'LCP',
-    runs.map((r) => r.lcp),
-    seconds,
-    `≤ ${seconds(GOALS.lcp)}`,
-  )
-  row(
-    'longest task',
-    runs.map((r) => r.task),
-    millis,
-    `≤ ${GOALS.task} ms`,
-  )
-  row(
-    'bytes loaded',
-    runs.map((r) => r.bytes),
-    kb,
-    '',
-  )
+  printFigures('  ', [
+    { label: 'LCP', values: runs.map((r) => r.lcp), unit: seconds, goal: `≤ ${seconds(GOALS.lcp)}` },
+    { label: 'longest task', values: runs.map((r) => r.task), unit: millis, goal: `≤ ${GOALS.task} ms` },
+    { label: 'bytes loaded', values: runs.map((r) => r.bytes), unit: kb, goal: '' },
+  ])
 }
 
-if (!process.env.BENCH_NO_BUILD) build()
-const work = mkdtempSync(join(tmpdir(), 'vtl-bench-load-'))
-const log = openSync(join(work, 'server.log'), 'w')
-let server: Listener | undefined
-let browser: Browser | undefined
-try {
-  // The server as `npm start` runs it: its default settings, on a new data folder with the demo data.
-  const env = { ...process.env }
-  for (const name of ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'WEB_ROOT'])
-    delete env[name]
-  server = await startListener({
-    env: { ...env, DATA_DIR: join(work, 'data'), DEMO_PASSWORD: password, DEMO_TRADE_PASSWORD: password },
-    output: log,
-  })
+await onDemoShop('bench-load', { DEMO_PASSWORD: password, DEMO_TRADE_PASSWORD: password }, async (server, browser) => {
   const token = await tokenOf(server.url)
-  browser = await launch()
   console.log(
     `Slow 4G (${NETWORK.latency} ms, 1.6 Mbit/s down, 750 kbit/s up), CPU ${CPU_SLOWDOWN}× slower, ${PHONE.width}×${PHONE.height}, a fresh cache each run`,
   )
@@ -229,13 +174,4 @@ try {
     for (let i = 0; i < RUNS; i++) runs.push(await once(browser, server.url, screen, token))
     report(screen, runs)
   }
-} catch (e) {
-  // A bench that could not run is a failure; its figures, whatever they are, never are.
-  console.error(e instanceof Error ? e.message : String(e))
-  process.exitCode = 1
-} finally {
-  await browser?.close()
-  await server?.stop()
-  closeSync(log)
-  rmSync(work, { recursive: true, force: true })
-}
+})

@@ -85,12 +85,12 @@ describe('a queue', () => {
       hash: '#/queue/transfers',
       replies: {
         'GET /admin/api/queues/transfers': () => ok({ total: 1, rows: listed++ === 0 ? [transfer] : [] }),
-        'POST /admin/api/transfers/approve': refused('该记录已被其他员工处理'),
+        'POST /admin/api/transfers/approve': refused('订单 12 已被处理，当前状态：40 待发货'),
       },
     })
     await h.click('通过')
     await h.click('确定通过')
-    expect(document.querySelector('.el-message-box')?.textContent).toContain('该记录已被其他员工处理')
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('订单 12 已被处理，当前状态：40 待发货')
     expect(h.text()).toContain('未能完成')
     const table = document.querySelector('.el-table')?.textContent
     expect(table).not.toContain('G20260102001')

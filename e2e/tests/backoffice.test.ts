@@ -130,18 +130,7 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
 
   it('a member pays by bank transfer in the app; finance approves it in the console; the app shows it paid', () =>
     road(shop.browser(), 'backoffice-transfer', async (app) => {
-      await app.goto(shop.server().url + '/#/pages/login/login')
-      await signInPastAdvert(app, MEMBER, PASSWORD)
-      await buyNow(app, '足金四叶草锁骨链')
-      await toPayment(app, '银行转账')
-      given.orderId = await submitOrder(app)
-      await onPage(app, 'pages/index/bank_pay')
-      const chooser = app.waitForEvent('filechooser')
-      await top(app).getByRole('button', { name: '上传支付凭证' }).click()
-      await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: RECEIPT })
-      await top(app).locator('.bank-pay__receipt-image').waitFor()
-      await top(app).locator('.bank-pay__submit', { hasText: '提交' }).click()
-      await onPage(app, 'pages/index/bank_win')
+      given.orderId = await payByTransfer(app, '足金四叶草锁骨链')
       const order = await detailOf(app, shop.server(), given.orderId)
       expect(order.state).toBe(GoodsState.underReview)
       given.orderSn = order.order_sn
@@ -250,18 +239,7 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
   it('a support member sees the orders and the queues, is offered no action, and a forced one is refused', () =>
     road(shop.browser(), 'backoffice-support', async (app) => {
       // A second transfer waits in the queue for the support member to look at.
-      await app.goto(shop.server().url + '/#/pages/login/login')
-      await signInPastAdvert(app, MEMBER, PASSWORD)
-      await buyNow(app, '足金爱心戒指')
-      await toPayment(app, '银行转账')
-      const waiting = await submitOrder(app)
-      await onPage(app, 'pages/index/bank_pay')
-      const chooser = app.waitForEvent('filechooser')
-      await top(app).getByRole('button', { name: '上传支付凭证' }).click()
-      await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: RECEIPT })
-      await top(app).locator('.bank-pay__receipt-image').waitFor()
-      await top(app).locator('.bank-pay__submit', { hasText: '提交' }).click()
-      await onPage(app, 'pages/index/bank_win')
+      const waiting = await payByTransfer(app, '足金爱心戒指')
       const { order_sn } = await detailOf(app, shop.server(), waiting)
 
       // Taken on at the terminal, as a live shop does.
@@ -313,3 +291,20 @@ describe('the staff console beside the app, in Chromium at a desktop size agains
       })
     }))
 })
+
+/** The member signs in, buys the goods and pays by bank transfer with a receipt; the order waits for review. */
+async function payByTransfer(app: Page, goods: string): Promise<number> {
+  await app.goto(shop.server().url + '/#/pages/login/login')
+  await signInPastAdvert(app, MEMBER, PASSWORD)
+  await buyNow(app, goods)
+  await toPayment(app, '银行转账')
+  const orderId = await submitOrder(app)
+  await onPage(app, 'pages/index/bank_pay')
+  const chooser = app.waitForEvent('filechooser')
+  await top(app).getByRole('button', { name: '上传支付凭证' }).click()
+  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: RECEIPT })
+  await top(app).locator('.bank-pay__receipt-image').waitFor()
+  await top(app).locator('.bank-pay__submit', { hasText: '提交' }).click()
+  await onPage(app, 'pages/index/bank_win')
+  return orderId
+}

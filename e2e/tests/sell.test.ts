@@ -143,9 +143,7 @@ describe('selling gold, in Chromium against the shop server', () => {
         `sale ${id} paid: 9283.38 to 支付宝 jin.xiaoman@example.com`,
       )
       // Twice is refused: the payout is recorded once.
-      await expect(shop.server().shop('sale', 'pay', id)).rejects.toThrow(
-        `sale ${id} was already handled: it is now state 4`,
-      )
+      await expect(shop.server().shop('sale', 'pay', id)).rejects.toThrow(`卖金单 ${id} 已被处理，当前状态：4`)
       await back(page, 'pages/mine/sell_opt')
       await recordsShow(page, '已打款')
       expect(await shop.server().shop('sales')).not.toContain('ZT7730012345')

@@ -14,7 +14,7 @@ export class ApiError extends Error {
 
 /**
  * A step the staff cannot take (the order, sale or member is not where the step needs it); the text
- * is for the staff's terminal, and a staff command tells it with exit code 1.
+ * is for the staff, in the console and on the terminal, and a staff command tells it with exit code 1.
  */
 export class StaffRefusal extends Error {
   constructor(message: string) {
@@ -38,10 +38,12 @@ export class AuthError extends ApiError {
 
 /**
  * A staff step whose record another step (often another member of staff, at the same time) has
- * moved on: the text names the state it is in now, so the staff see what became of it.
+ * moved on: the text names the state it is in now, so the staff see what became of it. `what` names
+ * the record ("订单 12", "会员 9 的代理申请"), `now` its state ("40 待发货").
  */
 export class AlreadyHandled extends StaffRefusal {
   constructor(what: string, now: string) {
-    super(`${what} was already handled: it is now ${now}`)
+    // A space parts a number from the Chinese that follows, as in the other texts.
+    super(`${what}${/[0-9A-Za-z]$/.test(what) ? ' ' : ''}已被处理，当前状态：${now}`)
   }
 }

@@ -78,9 +78,16 @@ export function appOrigins(root: string | undefined, publicUrl: string | undefin
   }
 }
 
-export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: string): Promise<void> {
-  const origins = appOrigins(root, publicUrl)
-  const policy = () => contentPolicy(origins())
+/**
+ * A built web client at /: its hashed files kept by caches for good and the rest checked on each
+ * use; the API's own paths never fall through to it.
+ */
+async function builtFiles(
+  app: FastifyInstance,
+  root: string,
+  apiPrefixes: string[],
+  headers?: (reply: FastifyReply) => void,
+): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -88,13 +95,20 @@ export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: 
     index: ['index.html'],
     dotfiles: 'deny',
     preCompressed: true,
-    // The API's own paths never fall through to the web app, nor do the console's, which has a listener of its own.
-    allowedPath: (pathName) => !pathName.startsWith('/app/') && !pathName.startsWith('/admin/'),
+    allowedPath: (pathName) => !apiPrefixes.some((prefix) => pathName.startsWith(prefix)),
     setHeaders: (reply, path) => {
       reply.header('Cache-Control', isHashed(relative(root, path).split(sep).join('/')) ? IMMUTABLE : 'no-cache')
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', policy())
+      headers?.(reply)
     },
+  })
+}
+
+export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: string): Promise<void> {
+  const origins = appOrigins(root, publicUrl)
+  // Nor do the console's paths, which has a listener of its own.
+  await builtFiles(app, root, ['/app/', '/admin/'], (reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Content-Security-Policy', contentPolicy(origins()))
   })
 }
 
@@ -128,21 +142,8 @@ export function adminHeaders(app: FastifyInstance): void {
   })
 }
 
-/** The built console at /, its hashed files kept by caches for good and the rest checked on each use. */
-export async function adminWebRoutes(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    decorateReply: false,
-    index: ['index.html'],
-    dotfiles: 'deny',
-    preCompressed: true,
-    allowedPath: (pathName) => !pathName.startsWith('/admin/'),
-    setHeaders: (reply, path) => {
-      reply.header('Cache-Control', isHashed(relative(root, path).split(sep).join('/')) ? IMMUTABLE : 'no-cache')
-    },
-  })
-}
+/** The built console at /. */
+export const adminWebRoutes = (app: FastifyInstance, root: string) => builtFiles(app, root, ['/admin/'])
 
 /** The console's entry page, for an address of its own pages that no file has. */
 export function consolePage(reply: FastifyReply, root: string): FastifyReply | undefined {

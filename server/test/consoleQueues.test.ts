@@ -65,7 +65,7 @@ describe(`the queues at the console on ${database}`, () => {
       ['fin.li', 'fin.wang'].map((n) => c.post('/admin/api/transfers/approve', { order_id: id }, cookies[n])),
     )
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
-    expect(replies.find((r) => r.code === 0)!.msg).toBe(`order ${id} was already handled: it is now state 40 待发货`)
+    expect(replies.find((r) => r.code === 0)!.msg).toBe(`订单 ${id} 已被处理，当前状态：40 待发货`)
     expect(
       (await auditRows(t.app.ctx.db)).filter((r) => r.record_kind === 'order_goods' && r.record_id === String(id)),
     ).toHaveLength(1)
@@ -90,7 +90,7 @@ describe(`the queues at the console on ${database}`, () => {
   it('a step the record does not allow is told, and a bad input refused by the contract', async () => {
     const id = await order('order_goods', GoodsState.pending, { order_type: 2 })
     const r = await c.post('/admin/api/transfers/approve', { order_id: id }, cookies['fin.li'])
-    expect([r.code, r.msg]).toEqual([0, `order ${id} is not waiting for review (state 1)`])
+    expect([r.code, r.msg]).toEqual([0, `订单 ${id} 不是待审核状态（当前状态：1 待支付）`])
     const bad = await c.post('/admin/api/sales/receive', { id: 1, grams: '1.234' }, cookies['ful.zhao'])
     expect([bad.code, bad.msg]).toEqual([0, '请输入称得的克数'])
     const day = await c.get('/admin/api/orders/search', cookies['sup.chen'], { from: '2024-13-01' })

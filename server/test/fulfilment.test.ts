@@ -99,17 +99,17 @@ describe('the steps of an order', () => {
   it.each<[Kind, number, Step, number, string | RegExp | undefined]>([
     // the mall: paid → shipped → received
     ['mall', G.awaitingShipment, 'ship', G.shipped, undefined],
-    ['mall', G.pending, 'ship', G.pending, /is not waiting for shipment \(state 1 待支付\)/],
-    ['mall', G.underReview, 'ship', G.underReview, /not waiting for shipment \(state 20/],
-    ['mall', G.shipped, 'ship', G.shipped, /was already handled: it is now state 50 待收货/],
-    ['mall', G.cancelled, 'ship', G.cancelled, /not waiting for shipment/],
+    ['mall', G.pending, 'ship', G.pending, /不是待发货状态（当前状态：1 待支付）/],
+    ['mall', G.underReview, 'ship', G.underReview, /不是待发货状态（当前状态：20/],
+    ['mall', G.shipped, 'ship', G.shipped, /已被处理，当前状态：50 待收货/],
+    ['mall', G.cancelled, 'ship', G.cancelled, /不是待发货状态/],
     ['mall', G.shipped, 'receive', G.completed, undefined],
     ['mall', G.completed, 'receive', G.completed, '订单已确认收货'],
     ['mall', G.awaitingShipment, 'receive', G.awaitingShipment, NOT_SHIPPED],
     ['mall', G.pending, 'receive', G.pending, NOT_SHIPPED],
     ['mall', G.awaitingShipment, 'deliver', G.awaitingShipment, '该订单无需寄送金料'],
-    ['mall', G.awaitingInspection, 'accept', G.awaitingInspection, /is not a swap-gold order/],
-    ['mall', G.awaitingShipment, 'trace', G.awaitingShipment, /is not shipped \(state 40 待发货\)/],
+    ['mall', G.awaitingInspection, 'accept', G.awaitingInspection, /不是以金换金订单/],
+    ['mall', G.awaitingShipment, 'trace', G.awaitingShipment, /尚未发货（当前状态：40 待发货）/],
     ['mall', G.shipped, 'trace', G.shipped, undefined],
     ['mall', G.completed, 'trace', G.completed, undefined],
     // swap-gold: paid → the member's gold reported → accepted → shipped → received; or refused and sent again
@@ -120,29 +120,29 @@ describe('the steps of an order', () => {
     ['swap', G.underReview, 'deliver', G.underReview, NOT_AWAITING_GOLD],
     ['swap', G.awaitingShipment, 'deliver', G.awaitingShipment, NOT_AWAITING_GOLD],
     ['swap', G.awaitingInspection, 'accept', G.awaitingShipment, undefined],
-    ['swap', G.awaitingGold, 'accept', G.awaitingGold, /not waiting for its gold to be inspected \(state 10 待寄送\)/],
-    ['swap', G.inspectionRejected, 'accept', G.inspectionRejected, /was already handled: it is now state 90/],
-    ['swap', G.awaitingShipment, 'accept', G.awaitingShipment, /was already handled: it is now state 40 待发货/],
+    ['swap', G.awaitingGold, 'accept', G.awaitingGold, /不是待验收状态（当前状态：10 待寄送）/],
+    ['swap', G.inspectionRejected, 'accept', G.inspectionRejected, /已被处理，当前状态：90/],
+    ['swap', G.awaitingShipment, 'accept', G.awaitingShipment, /已被处理，当前状态：40 待发货/],
     ['swap', G.awaitingInspection, 'reject', G.inspectionRejected, undefined],
-    ['swap', G.inspectionRejected, 'reject', G.inspectionRejected, /was already handled: it is now state 90/],
-    ['swap', G.awaitingGold, 'ship', G.awaitingGold, /not waiting for shipment/],
-    ['swap', G.awaitingInspection, 'ship', G.awaitingInspection, /not waiting for shipment/],
+    ['swap', G.inspectionRejected, 'reject', G.inspectionRejected, /已被处理，当前状态：90/],
+    ['swap', G.awaitingGold, 'ship', G.awaitingGold, /不是待发货状态/],
+    ['swap', G.awaitingInspection, 'ship', G.awaitingInspection, /不是待发货状态/],
     ['swap', G.awaitingShipment, 'ship', G.shipped, undefined],
     ['swap', G.shipped, 'receive', G.completed, undefined],
     ['swap', G.awaitingGold, 'receive', G.awaitingGold, NOT_SHIPPED],
     // fixed-price and points: paid (30) → shipped (40) → received (50)
     ['order_product', S.awaitingShipment, 'ship', S.shipped, undefined],
-    ['order_product', S.pending, 'ship', S.pending, /not waiting for shipment \(state 10 待支付\)/],
-    ['order_product', S.underReview, 'ship', S.underReview, /not waiting for shipment/],
+    ['order_product', S.pending, 'ship', S.pending, /不是待发货状态（当前状态：10 待支付）/],
+    ['order_product', S.underReview, 'ship', S.underReview, /不是待发货状态/],
     ['order_product', S.shipped, 'receive', S.completed, undefined],
     ['order_product', S.completed, 'receive', S.completed, '订单已确认收货'],
     ['order_product', S.awaitingShipment, 'receive', S.awaitingShipment, NOT_SHIPPED],
-    ['order_product', S.awaitingShipment, 'trace', S.awaitingShipment, /is not shipped/],
+    ['order_product', S.awaitingShipment, 'trace', S.awaitingShipment, /尚未发货/],
     ['order_integral', S.awaitingShipment, 'ship', S.shipped, undefined],
-    ['order_integral', S.paymentRejected, 'ship', S.paymentRejected, /not waiting for shipment/],
+    ['order_integral', S.paymentRejected, 'ship', S.paymentRejected, /不是待发货状态/],
     ['order_integral', S.shipped, 'receive', S.completed, undefined],
     ['order_integral', S.completed, 'receive', S.completed, '订单已确认收货'],
-    ['order_integral', S.awaitingShipment, 'accept', S.awaitingShipment, /is not a swap-gold order/],
+    ['order_integral', S.awaitingShipment, 'accept', S.awaitingShipment, /不是以金换金订单/],
     ['order_integral', S.shipped, 'trace', S.shipped, undefined],
   ])('%s in %i, %s: now %i %s', async (kind, before, what, after, refusal) => {
     const m = await w.member()
@@ -155,15 +155,15 @@ describe('the steps of an order', () => {
   })
 
   it('refuses a step on an order that does not exist', async () => {
-    await expect(shipOrder(staff(), 987_654, '顺丰速运', 'SF1000000001')).rejects.toThrow('no order 987654')
-    await expect(acceptGold(staff(), 987_654)).rejects.toThrow('no order 987654')
-    await expect(addTrace(staff(), 99_999_999_999, '到达')).rejects.toThrow('no order 99999999999')
+    await expect(shipOrder(staff(), 987_654, '顺丰速运', 'SF1000000001')).rejects.toThrow('订单 987654 不存在')
+    await expect(acceptGold(staff(), 987_654)).rejects.toThrow('订单 987654 不存在')
+    await expect(addTrace(staff(), 99_999_999_999, '到达')).rejects.toThrow('订单 99999999999 不存在')
   })
 
   it.each([
-    ['顺丰速运', 'SF-1000', /tracking number must be 6 to 30 letters or digits/],
-    ['顺丰速运', '12345', /tracking number/],
-    ['  ', 'SF1000000001', /carrier must be 1 to 50 characters/],
+    ['顺丰速运', 'SF-1000', /快递单号须为6到30位字母或数字/],
+    ['顺丰速运', '12345', /快递单号/],
+    ['  ', 'SF1000000001', /快递公司须为1到50个字符/],
   ])('refuses to ship with carrier "%s" and number "%s"', async (carrier, tracking, refusal) => {
     const m = await w.member()
     const id = await orderIn(m, 'order_goods', 40)
@@ -509,10 +509,7 @@ describe('the staff commands', () => {
         `order ${mall} shipped by 顺丰速运 SF5566778899, now in state 50`,
       )
       const again = shop('ship', String(mall), '顺丰速运', 'SF5566778899')
-      expect([again.status, again.stderr.trim()]).toEqual([
-        1,
-        `order ${mall} was already handled: it is now state 50 待收货`,
-      ])
+      expect([again.status, again.stderr.trim()]).toEqual([1, `订单 ${mall} 已被处理，当前状态：50 待收货`])
       expect(shop('trace', 'add', String(mall), '到达', '北京转运中心').stdout.trim()).toBe(
         `order ${mall}: trace event added`,
       )

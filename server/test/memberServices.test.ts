@@ -115,7 +115,7 @@ describe('the level upgrade', () => {
     await member(m.id)
     expect(await state(m)).toBe(1)
     // A second approval finds nothing waiting.
-    await expect(approveUpgrade(ctx(), String(m.id))).rejects.toThrow('has no upgrade request waiting')
+    await expect(approveUpgrade(ctx(), String(m.id))).rejects.toThrow('没有待审核的升级申请')
   })
 
   it('refused by the staff lets the member ask again', async () => {
@@ -130,7 +130,7 @@ describe('the level upgrade', () => {
     const m = await inviter(1)
     await s.get('/app/user/doUpgrade', m.token)
     await s.app.ctx.db.updateTable('members').set({ vip_level_id: 3 }).where('id', '=', m.id).execute()
-    await expect(approveUpgrade(ctx(), m.mobile)).rejects.toThrow('changed level meanwhile')
+    await expect(approveUpgrade(ctx(), m.mobile)).rejects.toThrow('的等级已在此期间变更')
     expect(await levelOf(m.id)).toBe(3)
   })
 
@@ -202,10 +202,10 @@ describe('the agent application', () => {
   })
 
   it.each([
-    ['approve', () => approveAgent(ctx(), '13799999999'), 'no member'],
-    ['approve with nothing waiting', (m: Member) => approveAgent(ctx(), m.mobile), 'no agent application waiting'],
-    ['reject without a reason', (m: Member) => rejectAgent(ctx(), m.mobile, ' '), 'give the reason'],
-    ['approve with a bad colour', (m: Member) => approveAgent(ctx(), m.mobile, 'gold'), 'not a colour'],
+    ['approve', () => approveAgent(ctx(), '13799999999'), '会员 13799999999 不存在'],
+    ['approve with nothing waiting', (m: Member) => approveAgent(ctx(), m.mobile), '没有待审核的代理申请'],
+    ['reject without a reason', (m: Member) => rejectAgent(ctx(), m.mobile, ' '), '请填写会员将看到的驳回原因'],
+    ['approve with a bad colour', (m: Member) => approveAgent(ctx(), m.mobile, 'gold'), '颜色格式不正确'],
   ])('the staff cannot %s', async (_, step, message) => {
     await expect(step(await member())).rejects.toThrow(message)
   })

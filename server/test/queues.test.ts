@@ -188,8 +188,8 @@ describe('the order search', () => {
   })
 
   it('refuses a day that does not exist and a range that ends before it starts', async () => {
-    await expect(searchStaffOrders(db(), { from: '2024-02-30' })).rejects.toThrow('no such day')
-    await expect(searchStaffOrders(db(), { from: '2024-06-02', to: '2024-06-01' })).rejects.toThrow('ends before')
+    await expect(searchStaffOrders(db(), { from: '2024-02-30' })).rejects.toThrow('日期不存在')
+    await expect(searchStaffOrders(db(), { from: '2024-06-02', to: '2024-06-01' })).rejects.toThrow('早于开始日期')
   })
 
   it('shows an order with its lines, address, payments, shipment and trace', async () => {
@@ -238,7 +238,7 @@ describe('the order search', () => {
         shipped_at: '2024-06-01 10:00:00',
       })
       expect(d.trace.map((e) => e.text)).toEqual(['到达北京转运中心', expect.stringContaining('SF1234567890')])
-      await expect(staffOrderDetail(t.app.ctx.db, 987_654)).rejects.toThrow('no order 987654')
+      await expect(staffOrderDetail(t.app.ctx.db, 987_654)).rejects.toThrow('订单 987654 不存在')
     } finally {
       await w.close()
     }

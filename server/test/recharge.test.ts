@@ -169,9 +169,7 @@ describe('a bank recharge', () => {
     expect(await balance()).toBe(before)
 
     await approveRecharge(staffOf(s.app), r.data.id)
-    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(
-      /was already handled: it is now state 2 已到账/,
-    )
+    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/已被处理，当前状态：2 已到账/)
     expect(await balance()).toBe(before + 12_340)
     expect(await record(r.data.id)).toMatchObject({ audit_state: 2, state: 1 })
     const ledger = await rows(
@@ -186,7 +184,7 @@ describe('a bank recharge', () => {
     const receipt = await uploadReceipt(s, member.token)
     const r = await recharge({ recharge_type: Channel.bank, recharge_num: '50', payment_voucher: receipt })
     await rejectRecharge(staffOf(s.app), r.data.id, '未收到转账')
-    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/state 3/)
+    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/当前状态：3/)
     expect(await balance()).toBe(before)
     expect(await record(r.data.id)).toMatchObject({ audit_state: 3, reason: '未收到转账' })
     const again = await recharge({ recharge_type: Channel.bank, recharge_num: '50', payment_voucher: receipt })
@@ -235,7 +233,7 @@ describe('an app recharge', () => {
     expect(await record(r.data.id)).toMatchObject({ audit_state: 2, state: 1 })
     expect(await rows(s.app, sql`SELECT id FROM refunds WHERE recharge_id = ${r.data.id}`)).toEqual([])
     // Nor can staff approve it a second time.
-    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/not waiting for review/)
+    await expect(approveRecharge(staffOf(s.app), r.data.id)).rejects.toThrow(/不是待审核状态/)
   })
 
   it('no longer waiting for its payment refunds a paid notification once, and credits nothing', async () => {

@@ -49,11 +49,11 @@ describe('closing a refund', () => {
       const done = tries.filter((x) => x.status === 'fulfilled')
       expect(done).toHaveLength(1)
       expect(tries.filter((x) => x.status === 'rejected').map((x) => (x as PromiseRejectedResult).reason)).toEqual(
-        Array(9).fill(new AlreadyHandled(`refund ${refund.id}`, 'done')),
+        Array(9).fill(new AlreadyHandled(`退款 ${refund.id}`, '已退款')),
       )
       const [row] = await rows(t.app, sql`SELECT state, reference, done_at FROM refunds WHERE id = ${refund.id}`)
       expect(row).toEqual({ state: 'done', reference: expect.stringMatching(/^R\d$/), done_at: t.app.ctx.now() })
-      await expect(completeRefund(staffOf(t.app), 987_654)).rejects.toThrow(new RefundError('no refund 987654'))
+      await expect(completeRefund(staffOf(t.app), 987_654)).rejects.toThrow(new RefundError('退款 987654 不存在'))
     } finally {
       await t.close()
     }
@@ -87,10 +87,7 @@ describe('the staff commands', () => {
         'WX 2025',
       )
       const again = shop('refund', 'done', String(refunds[0]!.id))
-      expect([again.status, again.stderr.trim()]).toEqual([
-        1,
-        `refund ${refunds[0]!.id} was already handled: it is now done`,
-      ])
+      expect([again.status, again.stderr.trim()]).toEqual([1, `退款 ${refunds[0]!.id} 已被处理，当前状态：已退款`])
       expect(shop('refund', 'done').status).toBe(1)
       expect(shop('refunds').stdout.trim().split('\n')).toHaveLength(1)
       expect(shop('refund', 'done', String(refunds[1]!.id)).status).toBe(0)
@@ -132,7 +129,7 @@ describe('the staff commands', () => {
       const again = shop('refund', 'done', String(refund.id))
       expect([again.status, again.stderr.trim()]).toEqual([
         1,
-        `refund ${refund.id} is done already, through fakepay (refund PR-VTR${refund.id})`,
+        `退款 ${refund.id} 已由 fakepay 退回（退款单号：PR-VTR${refund.id}）`,
       ])
     } finally {
       await close()

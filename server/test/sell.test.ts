@@ -229,13 +229,11 @@ describe('a sale', () => {
   it('is weighed and priced at the day’s sell price, paid out once, and touches no member account', async () => {
     const r = await sell(await saleBody(s, member, { gold_weight: '12.5' }))
     const id = r.data.id as number
-    await expect(paySale(staff(), id)).rejects.toThrow(`sale ${id} is not in state 2 (state 1)`)
+    await expect(paySale(staff(), id)).rejects.toThrow(`卖金单 ${id} 不是已收货待打款状态（当前状态：1 待收货）`)
     const priced = await receiveSale(staff(), id, '12.34')
     // 752.30 a gram × 12.34 g = 9283.382 yuan
     expect(priced).toEqual({ weighed_cg: 1234, price_fen: 75_230, amount_fen: 928_338 })
-    await expect(receiveSale(staff(), id, '12.34')).rejects.toThrow(
-      `sale ${id} was already handled: it is now state 2 已收货待打款`,
-    )
+    await expect(receiveSale(staff(), id, '12.34')).rejects.toThrow(`卖金单 ${id} 已被处理，当前状态：2 已收货待打款`)
     // The records tell the weighed grams and what the sale pays beside the declared weight.
     expect((await records()).list[0]).toMatchObject({
       id,
@@ -247,8 +245,8 @@ describe('a sale', () => {
 
     const ledgerBefore = await rows(s.app, sql`SELECT COUNT(*) AS n FROM ledger WHERE member_id = ${member.id}`)
     await paySale(staff(), id, 'ALI20240601001')
-    await expect(paySale(staff(), id)).rejects.toThrow(`sale ${id} was already handled: it is now state 4 已打款`)
-    await expect(rejectSale(staff(), id, '晚了')).rejects.toThrow(`sale ${id} is closed (state 4)`)
+    await expect(paySale(staff(), id)).rejects.toThrow(`卖金单 ${id} 已被处理，当前状态：4 已打款`)
+    await expect(rejectSale(staff(), id, '晚了')).rejects.toThrow(`卖金单 ${id} 已结束（当前状态：4 已打款）`)
     const payouts = await rows(
       s.app,
       sql`SELECT member_id, collect_type, account, amount_fen, reference FROM sale_payouts WHERE sale_id = ${id}`,
@@ -282,12 +280,8 @@ describe('a sale', () => {
     const id = r.data.id as number
     await before(id)
     await rejectSale(staff(), id, '非足金，请联系客服取回')
-    await expect(rejectSale(staff(), id, '再次')).rejects.toThrow(
-      `sale ${id} was already handled: it is now state 3 已驳回`,
-    )
-    await expect(receiveSale(staff(), id, '1')).rejects.toThrow(
-      `sale ${id} was already handled: it is now state 3 已驳回`,
-    )
+    await expect(rejectSale(staff(), id, '再次')).rejects.toThrow(`卖金单 ${id} 已被处理，当前状态：3 已驳回`)
+    await expect(receiveSale(staff(), id, '1')).rejects.toThrow(`卖金单 ${id} 已被处理，当前状态：3 已驳回`)
     // Weighed before the refusal: the grams stay, but a refused sale pays nothing.
     expect((await records()).list[0]).toMatchObject({
       id,
@@ -300,14 +294,14 @@ describe('a sale', () => {
 
   it.each(['0', '-1', '1.005', 'abc', ''])('is not received at %j grams', async (grams) => {
     const r = await sell(await saleBody(s, member))
-    await expect(receiveSale(staff(), r.data.id, grams)).rejects.toThrow(/weighed grams must be a positive number/)
+    await expect(receiveSale(staff(), r.data.id, grams)).rejects.toThrow(/称重克数须为正数/)
   })
 
   it('is not received while no sell price is set', async () => {
     const r = await sell(await saleBody(s, member))
     await s.app.ctx.db.updateTable('settings').set({ value: '' }).where('key', '=', 'sell_gold_price').execute()
     const refused = receiveSale(staff(), r.data.id, '2')
-    await expect(refused).rejects.toThrow('no sell price is set (setting gold/sell_gold_price)')
+    await expect(refused).rejects.toThrow('未设置卖金价格（设置项 gold/sell_gold_price）')
     await s.app.ctx.db.updateTable('settings').set({ value: '752.30' }).where('key', '=', 'sell_gold_price').execute()
   })
 

@@ -167,8 +167,8 @@ describe('crediting pending gold yuan', () => {
   it('adds through the ledger, and refuses an amount that is not positive yuan or a member unknown', async () => {
     expect(await addPendingGold(s.app.ctx, '13800000031', '66.60')).toEqual({ memberId: member.id, pending: 6_660 })
     for (const bad of ['0', '-1', '1.234', 'abc'])
-      await expect(addPendingGold(s.app.ctx, '13800000031', bad)).rejects.toThrow(/not a positive amount/)
-    await expect(addPendingGold(s.app.ctx, '13999999999', '1')).rejects.toThrow(/no member/)
+      await expect(addPendingGold(s.app.ctx, '13800000031', bad)).rejects.toThrow(/金额须为大于 0 的元数/)
+    await expect(addPendingGold(s.app.ctx, '13999999999', '1')).rejects.toThrow(/会员 13999999999 不存在/)
     expect(await accounts()).toEqual({ gold_fen: 0, gold_pending_fen: 6_660 })
     expect(await rows(s.app, sql`SELECT account, delta, reason FROM ledger`)).toEqual([
       { account: 'gold_pending', delta: 6_660, reason: 'pending_credit' },

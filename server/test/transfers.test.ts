@@ -144,7 +144,7 @@ describe('the transfers in review', () => {
     expect(await orderOf(family, o.id)).toMatchObject({ state: paid, pay_time: s.app.ctx.now() })
     expect(await paymentStates(family, o.id)).toEqual(['paid'])
     await expect(approveTransfer(staffOf(s.app), o.id)).rejects.toThrow(
-      new RegExp(`^order ${o.id} was already handled: it is now state ${paid} `),
+      new RegExp(`^订单 ${o.id} 已被处理，当前状态：${paid} `),
     )
     await expect(rejectTransfer(staffOf(s.app), o.id, 'late')).rejects.toThrow(StaffRefusal)
     expect(await stock()).toBe(held)
@@ -166,11 +166,11 @@ describe('the transfers in review', () => {
     expect(await rows(s.app, sql`SELECT state, order_id FROM coupons WHERE id = ${o.coupon}`)).toEqual([
       { state: 1, order_id: null },
     ])
-    await expect(approveTransfer(staffOf(s.app), o.id)).rejects.toThrow(/was already handled: it is now state 80 /)
+    await expect(approveTransfer(staffOf(s.app), o.id)).rejects.toThrow(/已被处理，当前状态：80 /)
   })
 
   it('names an order that does not exist', async () => {
-    await expect(approveTransfer(staffOf(s.app), 987_654)).rejects.toThrow(new StaffRefusal('no order 987654'))
+    await expect(approveTransfer(staffOf(s.app), 987_654)).rejects.toThrow(new StaffRefusal('订单 987654 不存在'))
   })
 })
 
@@ -205,10 +205,7 @@ describe('the staff commands', () => {
         (await rows(t.app, sql`SELECT review_reason FROM order_product WHERE id = ${ids[1]}`))[0].review_reason,
       ).toBe('金额 不符')
       const again = shop('transfer', 'approve', String(ids[0]))
-      expect([again.status, again.stderr.trim()]).toEqual([
-        1,
-        `order ${ids[0]} was already handled: it is now state 40 待发货`,
-      ])
+      expect([again.status, again.stderr.trim()]).toEqual([1, `订单 ${ids[0]} 已被处理，当前状态：40 待发货`])
       expect(shop('transfer', 'approve').status).toBe(1)
       expect(shop('transfers').stdout.trim()).toBe('no transfers waiting for review')
     } finally {

@@ -65,6 +65,9 @@ const AGENT_STATE_NAMES: Record<number, string> = {
   [AgentState.refused]: 'refused',
 }
 const agentStateText = (state: number) => `state ${state} ${AGENT_STATE_NAMES[state] ?? ''}`.trim()
+/** The decided states as the staff's refusals name them. */
+const AGENT_DECIDED: Record<number, string> = { [AgentState.agent]: '已通过', [AgentState.refused]: '已驳回' }
+const agentStateName = (state: number) => `${state} ${AGENT_DECIDED[state] ?? ''}`.trim()
 
 async function decide(
   ctx: Staff,
@@ -99,8 +102,8 @@ async function decide(
     // Decided by someone else just now, or nothing was waiting.
     const state = (await memberById(ctx.db, m.id))!.agent_state
     if (state === AgentState.agent || state === AgentState.refused)
-      throw new AlreadyHandled(`the agent application of member ${who}`, agentStateText(state))
-    throw new StaffRefusal(`member ${who} has no agent application waiting`)
+      throw new AlreadyHandled(`会员 ${who} 的代理申请`, agentStateName(state))
+    throw new StaffRefusal(`会员 ${who} 没有待审核的代理申请`)
   }
   return m
 }
@@ -108,13 +111,13 @@ async function decide(
 /** Makes the member an agent, with the background colour given or the shop's setting. */
 export async function approveAgent(ctx: Staff, who: string, colour?: string) {
   const bg = colour ?? (await settingValue(ctx.db, 'agent', 'bg_color')) ?? ''
-  if (!COLOUR.test(bg)) throw new StaffRefusal(`not a colour: ${bg} (use #RRGGBB)`)
+  if (!COLOUR.test(bg)) throw new StaffRefusal(`颜色格式不正确：${bg}（请用 #RRGGBB）`)
   await decide(ctx, who, AgentState.agent, { agent_bg_color: bg.toUpperCase() })
   return bg.toUpperCase()
 }
 
 export async function rejectAgent(ctx: Staff, who: string, reason: string) {
   const text = reason.trim().slice(0, 200)
-  if (!text) throw new StaffRefusal('give the reason the member will see')
+  if (!text) throw new StaffRefusal('请填写会员将看到的驳回原因')
   await decide(ctx, who, AgentState.refused, { agent_audit_reason: text })
 }

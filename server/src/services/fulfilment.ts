@@ -124,18 +124,18 @@ export async function express(ctx: Context, family: OrderFamily, memberId: numbe
 async function orderOf(db: Db, orderId: number): Promise<{ family: OrderFamily; order: OrderRow }> {
   const family = rowId(orderId) === undefined ? undefined : await familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
-  if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
+  if (!family || !order) throw new StaffRefusal(`订单 ${orderId} 不存在`)
   return { family, order }
 }
 
 const stateText = (family: OrderFamily, state: number) => `${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
 const handled = (orderId: number, family: OrderFamily, state: number) =>
-  new AlreadyHandled(`order ${orderId}`, `state ${stateText(family, state)}`)
+  new AlreadyHandled(`订单 ${orderId}`, stateText(family, state))
 /** Not where the step starts: moved on by this step (another member of staff's, mostly), or never there. */
 const notIn = (orderId: number, what: string, family: OrderFamily, state: number, from: number) =>
   canMove(family, from, state)
     ? handled(orderId, family, state)
-    : new StaffRefusal(`order ${orderId} is not ${what} (state ${stateText(family, state)})`)
+    : new StaffRefusal(`订单 ${orderId} 不是${what}状态（当前状态：${stateText(family, state)}）`)
 
 /** Runs a guarded step; a loser of a race is told what the winner made of the order. */
 async function step(db: Db, family: OrderFamily, orderId: number, work: () => Promise<void>) {
@@ -164,11 +164,10 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
   const { family, order } = await orderOf(ctx.db, orderId)
   const company = carrier.trim()
   const sn = tracking.trim()
-  if (!company || company.length > 50) throw new StaffRefusal('the carrier must be 1 to 50 characters')
-  if (!isTrackingNumber(sn)) throw new StaffRefusal('the tracking number must be 6 to 30 letters or digits')
+  if (!company || company.length > 50) throw new StaffRefusal('快递公司须为1到50个字符')
+  if (!isTrackingNumber(sn)) throw new StaffRefusal('快递单号须为6到30位字母或数字')
   const S = FAMILY[family].state
-  if (order.state !== S.awaitingShipment)
-    throw notIn(orderId, 'waiting for shipment', family, order.state, S.awaitingShipment)
+  if (order.state !== S.awaitingShipment) throw notIn(orderId, '待发货', family, order.state, S.awaitingShipment)
   const now = ctx.now()
   await step(ctx.db, family, orderId, () =>
     ctx.db.transaction().execute(async (trx) => {
@@ -201,9 +200,9 @@ export async function shipOrder(ctx: Staff, orderId: number, carrier: string, tr
 
 async function goldInInspection(db: Db, orderId: number) {
   const { family, order } = await orderOf(db, orderId)
-  if (!isSwapGold(family, order)) throw new StaffRefusal(`order ${orderId} is not a swap-gold order`)
+  if (!isSwapGold(family, order)) throw new StaffRefusal(`订单 ${orderId} 不是以金换金订单`)
   if (order.state !== GoodsState.awaitingInspection)
-    throw notIn(orderId, 'waiting for its gold to be inspected', family, order.state, GoodsState.awaitingInspection)
+    throw notIn(orderId, '待验收', family, order.state, GoodsState.awaitingInspection)
   return order
 }
 
@@ -259,9 +258,9 @@ export async function rejectGold(ctx: Staff, orderId: number, reason: string) {
 export async function addTrace(ctx: Staff, orderId: number, text: string) {
   const { family, order } = await orderOf(ctx.db, orderId)
   const event = text.trim()
-  if (!event || event.length > 200) throw new StaffRefusal('the event must be 1 to 200 characters')
+  if (!event || event.length > 200) throw new StaffRefusal('物流动态须为1到200个字符')
   if (order.state !== FAMILY[family].state.shipped && order.state !== FAMILY[family].state.completed)
-    throw new StaffRefusal(`order ${orderId} is not shipped (state ${stateText(family, order.state)})`)
+    throw new StaffRefusal(`订单 ${orderId} 尚未发货（当前状态：${stateText(family, order.state)}）`)
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
     await repo.insertTrace(trx, { order_family: family, order_id: orderId, text: event, time: now, created_at: now })

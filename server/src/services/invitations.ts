@@ -76,23 +76,23 @@ export const upgradesWaiting = repo.upgradesWaiting
 type Staff = { db: Db; now: () => number; actor: Actor }
 
 const levelText = async (db: Db, id: number) => `level ${id} ${(await repo.levelName(db, id)) ?? ''}`.trim()
-const REQUEST_STATES: Record<number, string> = { 0: 'waiting', 1: 'approved', 2: 'refused' }
+const REQUEST_STATES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' }
 const decidedMeanwhile = async (db: Db, who: string, id: number) =>
   new AlreadyHandled(
-    `the upgrade request of member ${who}`,
-    REQUEST_STATES[(await repo.upgradeRequestState(db, id)) ?? -1] ?? 'gone',
+    `会员 ${who} 的升级申请`,
+    REQUEST_STATES[(await repo.upgradeRequestState(db, id)) ?? -1] ?? '已不存在',
   )
 
 export async function approveUpgrade(ctx: Staff, who: string) {
   const m = await staffMember(ctx.db, who)
   const r = await repo.waitingUpgrade(ctx.db, m.id)
-  if (!r) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  if (!r) throw new StaffRefusal(`会员 ${who} 没有待审核的升级申请`)
   const [from, to] = [await levelText(ctx.db, r.from_level_id), await levelText(ctx.db, r.to_level_id)]
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await repo.approveUpgradeRequest(trx, r.id, now))) throw await decidedMeanwhile(trx, who, r.id)
     if (!(await repo.moveLevel(trx, m.id, r.from_level_id, r.to_level_id)))
-      throw new StaffRefusal(`member ${who} changed level meanwhile`)
+      throw new StaffRefusal(`会员 ${who} 的等级已在此期间变更`)
     const before = `waiting: ${from} → ${to}`
     const entry = {
       action: 'upgrade.approve',
@@ -110,7 +110,7 @@ export async function approveUpgrade(ctx: Staff, who: string) {
 export async function rejectUpgrade(ctx: Staff, who: string, reason: string) {
   const m = await staffMember(ctx.db, who)
   const r = await repo.waitingUpgrade(ctx.db, m.id)
-  if (!r) throw new StaffRefusal(`member ${who} has no upgrade request waiting`)
+  if (!r) throw new StaffRefusal(`会员 ${who} 没有待审核的升级申请`)
   const before = `waiting: ${await levelText(ctx.db, r.from_level_id)} → ${await levelText(ctx.db, r.to_level_id)}`
   const text = reason.slice(0, 200)
   const now = ctx.now()

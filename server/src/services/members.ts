@@ -63,7 +63,7 @@ export async function staffMember(db: Db, who: string) {
     : Number.isSafeInteger(id) && id > 0
       ? await repo.memberById(db, id)
       : undefined
-  if (!m) throw new StaffRefusal(`no member ${who}`)
+  if (!m) throw new StaffRefusal(`会员 ${who} 不存在`)
   return m
 }
 

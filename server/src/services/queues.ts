@@ -5,6 +5,7 @@
 import type { Dashboard, QueueCount, QueueMember, QueueName, StaffOrder, StaffOrderDetail } from '@vantrel/contract'
 import { GoodsState, QUEUES, SaleState } from '@vantrel/contract'
 import type { Db } from '../db/index.ts'
+import { linesOfOrder } from '../db/repos/orderRecords.ts'
 import { orderById } from '../db/repos/orders.ts'
 import { familyOfOrder } from '../db/repos/payments.ts'
 import * as repo from '../db/repos/queues.ts'
@@ -286,8 +287,8 @@ export async function searchStaffOrders(db: Db, q: StaffSearch): Promise<Paged<S
   const from = q.from === undefined ? undefined : midnight(q.from)
   const to = q.to === undefined ? undefined : midnight(q.to)
   if ((q.from !== undefined && from === undefined) || (q.to !== undefined && to === undefined))
-    throw new StaffRefusal('no such day')
-  if (from !== undefined && to !== undefined && to < from) throw new StaffRefusal('the range ends before it starts')
+    throw new StaffRefusal('日期不存在')
+  if (from !== undefined && to !== undefined && to < from) throw new StaffRefusal('结束日期早于开始日期')
   const filter: repo.OrderSearch = {
     order_sn: q.order_sn?.trim() || undefined,
     mobile: q.mobile?.trim() || undefined,
@@ -321,9 +322,9 @@ const summary = (family: OrderFamily, o: Awaited<ReturnType<typeof repo.searchOr
 export async function staffOrderDetail(db: Db, orderId: number): Promise<StaffOrderDetail> {
   const family = await familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
-  if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
+  if (!family || !order) throw new StaffRefusal(`订单 ${orderId} 不存在`)
   const [found] = await repo.searchOrders(db, family, { order_sn: order.order_sn })
-  const lines = await repo.linesOfOrder(db, family, orderId)
+  const lines = await linesOfOrder(db, family, orderId)
   const payments = await repo.paymentsOfOrder(db, family, orderId)
   const trace = await tracesOf(db, family, orderId)
   return {

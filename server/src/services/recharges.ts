@@ -254,25 +254,26 @@ export { rechargesInReview }
 export const giveUpRecharge = (db: Db, id: number, now: number) =>
   tryMoveState(db, rechargeMachine, id, RechargeState.awaitingPayment, RechargeState.cancelled, { decided_at: now })
 
-/** A recharge's state as the staff read it. */
-const rechargeStateText = (state: number | undefined) => `state ${state} ${AUDIT_STATE_LIST[state ?? -1] ?? ''}`.trim()
+/** A recharge's state as the staff read it: its number and its name. */
+const rechargeStateName = (state: number | undefined) => `${state} ${AUDIT_STATE_LIST[state ?? -1] ?? ''}`.trim()
+const rechargeStateText = (state: number | undefined) => `state ${rechargeStateName(state)}`
 
 const rechargeMachine: Machine<number, RechargeDecision> = {
   name: 'recharge',
   transitions: rechargeTransitions,
   update: moveRecharge,
   moved: async (db, id) =>
-    new AlreadyHandled(`recharge ${id}`, rechargeStateText((await rechargeById(db, id))?.audit_state)),
+    new AlreadyHandled(`充值 ${id}`, rechargeStateName((await rechargeById(db, id))?.audit_state)),
 }
 
 async function inReview(db: Db, id: number) {
   const r = await rechargeById(db, id)
-  if (!r) throw new StaffRefusal(`no recharge ${id}`)
+  if (!r) throw new StaffRefusal(`充值 ${id} 不存在`)
   if (r.audit_state !== RechargeState.inReview) {
     // A bank recharge moved on by a review (another member of staff's, mostly): say what became of it.
     if (r.channel === 'bank' && allows(rechargeTransitions, RechargeState.inReview, r.audit_state))
-      throw new AlreadyHandled(`recharge ${id}`, rechargeStateText(r.audit_state))
-    throw new StaffRefusal(`recharge ${id} is not waiting for review (state ${r.audit_state})`)
+      throw new AlreadyHandled(`充值 ${id}`, rechargeStateName(r.audit_state))
+    throw new StaffRefusal(`充值 ${id} 不是待审核状态（当前状态：${rechargeStateName(r.audit_state)}）`)
   }
   return r
 }

@@ -64,19 +64,19 @@ export const isRefunded = async (db: Db, provider: string, tradeNo: string) =>
 
 export { allRefunds, waitingRefunds }
 
-/** A refund the staff cannot close; the text is for the staff's terminal. */
+/** A refund the staff cannot close; the text is for the staff. */
 export class RefundError extends StaffRefusal {}
 
 /** Closes a refund the staff made, with their reference (the provider's refund number or a transfer's); once. */
 export async function completeRefund(ctx: { db: Db; now: () => number; actor: Actor }, id: number, reference = '') {
   const r = await refundById(ctx.db, id)
-  if (!r) throw new RefundError(`no refund ${id}`)
+  if (!r) throw new RefundError(`退款 ${id} 不存在`)
   const now = ctx.now()
   const set = { reference: reference.trim().slice(0, 100), done_at: now }
-  if (r.state === RefundState.sending) throw new RefundError(`refund ${id} is being made through ${r.provider}`)
+  if (r.state === RefundState.sending) throw new RefundError(`退款 ${id} 正在通过 ${r.provider} 办理`)
   if (r.state !== RefundState.waiting)
     throw r.provider_refund_no
-      ? new RefundError(`refund ${id} is done already, through ${r.provider} (refund ${r.provider_refund_no})`)
+      ? new RefundError(`退款 ${id} 已由 ${r.provider} 退回（退款单号：${r.provider_refund_no}）`)
       : doneAlready(id)
   await ctx.db.transaction().execute(async (trx) => {
     await moveState(trx, refundMachine, id, RefundState.waiting, RefundState.done, set)
@@ -96,7 +96,7 @@ export async function completeRefund(ctx: { db: Db; now: () => number; actor: Ac
   return r
 }
 
-const doneAlready = (id: number) => new AlreadyHandled(`refund ${id}`, RefundState.done)
+const doneAlready = (id: number) => new AlreadyHandled(`退款 ${id}`, '已退款')
 
 export const refundMachine: Machine<RefundStateName, RefundMove> = {
   name: 'refund',

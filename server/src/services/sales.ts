@@ -188,8 +188,9 @@ export async function saleList(ctx: Pick<Context, 'db'>, memberId: number, page:
 
 type StaffContext = { db: Db; now: () => number; actor: Actor }
 
-/** A sale's state as the staff read it. */
-const saleStateText = (state: number | undefined) => `state ${state} ${SALE_STATE_LIST[state ?? -1] ?? ''}`.trim()
+/** A sale's state as the staff read it: its number and its name. */
+const saleStateName = (state: number | undefined) => `${state} ${SALE_STATE_LIST[state ?? -1] ?? ''}`.trim()
+const saleStateText = (state: number | undefined) => `state ${saleStateName(state)}`
 
 const recordSaleStep = (trx: Trx, ctx: StaffContext, id: number, action: string, before: string, after: string) =>
   recordAction(trx, ctx.actor, { action, record_kind: 'sale', record_id: id, before, after }, ctx.now())
@@ -200,12 +201,14 @@ export const payoutName = (collectType: number) => KINDS[collectType]?.name ?? S
 
 async function saleIn(db: Db, id: number, from: number) {
   const s = await saleById(db, id)
-  if (!s) throw new StaffRefusal(`no sale ${id}`)
+  if (!s) throw new StaffRefusal(`卖金单 ${id} 不存在`)
   // Moved on from where the step starts (by another member of staff, mostly): say what became of it.
   if (s.state !== from && allows(saleTransitions, from, s.state))
-    throw new AlreadyHandled(`sale ${id}`, saleStateText(s.state))
-  if (isClosed(saleTransitions, s.state)) throw new StaffRefusal(`sale ${id} is closed (state ${s.state})`)
-  if (s.state !== from) throw new StaffRefusal(`sale ${id} is not in state ${from} (state ${s.state})`)
+    throw new AlreadyHandled(`卖金单 ${id}`, saleStateName(s.state))
+  if (isClosed(saleTransitions, s.state))
+    throw new StaffRefusal(`卖金单 ${id} 已结束（当前状态：${saleStateName(s.state)}）`)
+  if (s.state !== from)
+    throw new StaffRefusal(`卖金单 ${id} 不是${SALE_STATE_LIST[from]}状态（当前状态：${saleStateName(s.state)}）`)
   return s
 }
 
@@ -213,16 +216,15 @@ const saleMachine: Machine<number, Updateable<SalesTable>> = {
   name: 'sale',
   transitions: saleTransitions,
   update: moveSale,
-  moved: async (db, id) => new AlreadyHandled(`sale ${id}`, saleStateText(await saleState(db, id))),
+  moved: async (db, id) => new AlreadyHandled(`卖金单 ${id}`, saleStateName(await saleState(db, id))),
 }
 
 /** Records the weighed gold and prices it at the day's sell price. */
 export async function receiveSale(ctx: StaffContext, id: number, grams: string) {
   const weighed = centigrams(grams, Number.MAX_SAFE_INTEGER)
-  if (typeof weighed !== 'number')
-    throw new StaffRefusal(`weighed grams must be a positive number with at most two places, got "${grams}"`)
+  if (typeof weighed !== 'number') throw new StaffRefusal(`称重克数须为正数，最多两位小数（填写的是“${grams}”）`)
   const price = await sellPriceFen(ctx.db)
-  if (price === undefined) throw new StaffRefusal('no sell price is set (setting gold/sell_gold_price)')
+  if (price === undefined) throw new StaffRefusal('未设置卖金价格（设置项 gold/sell_gold_price）')
   await saleIn(ctx.db, id, SaleState.awaitingGold)
   const amount = saleAmount(price, weighed)
   await ctx.db.transaction().execute(async (trx) => {
@@ -273,12 +275,12 @@ export async function paySale(ctx: StaffContext, id: number, reference = '') {
 /** Refuses a sale not yet paid out, with the reason the member's records show. */
 export async function rejectSale(ctx: StaffContext, id: number, reason: string) {
   const text = reason.trim()
-  if (!text) throw new StaffRefusal('a refusal needs its reason')
+  if (!text) throw new StaffRefusal('请填写驳回原因')
   const state = await saleState(ctx.db, id)
-  if (state === undefined) throw new StaffRefusal(`no sale ${id}`)
-  if (state === SaleState.rejected) throw new AlreadyHandled(`sale ${id}`, saleStateText(state))
+  if (state === undefined) throw new StaffRefusal(`卖金单 ${id} 不存在`)
+  if (state === SaleState.rejected) throw new AlreadyHandled(`卖金单 ${id}`, saleStateName(state))
   if (!allows(saleTransitions, state, SaleState.rejected))
-    throw new StaffRefusal(`sale ${id} is closed (state ${state})`)
+    throw new StaffRefusal(`卖金单 ${id} 已结束（当前状态：${saleStateName(state)}）`)
   await ctx.db.transaction().execute(async (trx) => {
     await moveState(trx, saleMachine, id, state, SaleState.rejected, {
       audit_reason: text.slice(0, 200),

@@ -101,7 +101,7 @@ export async function doSignin(ctx: Context, memberId: number) {
  */
 export async function addPendingGold(ctx: Pick<Context, 'db' | 'now'>, who: string, yuan: string) {
   const amount = parseYuan(yuan)
-  if (amount === null || amount <= 0) throw new StaffRefusal(`not a positive amount of yuan: ${yuan}`)
+  if (amount === null || amount <= 0) throw new StaffRefusal(`金额须为大于 0 的元数，最多两位小数：${yuan}`)
   const member = await staffMember(ctx.db, who)
   const after = await postAlone(ctx.db, {
     memberId: member.id,

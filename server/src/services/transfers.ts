@@ -44,26 +44,26 @@ export async function transfersInReview(db: Db): Promise<Transfer[]> {
 type Staff = { db: Db; now: () => number; actor: Actor }
 
 /** An order's state as the staff read it: its number and its name. */
-export const orderStateText = (family: OrderFamily, state: number) =>
-  `state ${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
+const orderStateName = (family: OrderFamily, state: number) => `${state} ${STATE_TEXTS[family][state] ?? ''}`.trim()
+export const orderStateText = (family: OrderFamily, state: number) => `state ${orderStateName(family, state)}`
 
 async function orderInReview(db: Db, orderId: number) {
   const family = await repo.familyOfOrder(db, orderId)
   const order = family && (await orderById(db, family, orderId))
-  if (!family || !order) throw new StaffRefusal(`no order ${orderId}`)
+  if (!family || !order) throw new StaffRefusal(`订单 ${orderId} 不存在`)
   const inReview = FAMILY[family].state.underReview
   if (order.state !== inReview) {
     // Moved on by a review (the other member of staff's, mostly): say what became of it.
     if (canMove(family, inReview, order.state))
-      throw new AlreadyHandled(`order ${orderId}`, orderStateText(family, order.state))
-    throw new StaffRefusal(`order ${orderId} is not waiting for review (state ${order.state})`)
+      throw new AlreadyHandled(`订单 ${orderId}`, orderStateName(family, order.state))
+    throw new StaffRefusal(`订单 ${orderId} 不是待审核状态（当前状态：${orderStateName(family, order.state)}）`)
   }
   return { family, order }
 }
 
 /** The loser of two reviews at once learns the winner's outcome. */
 const decidedMeanwhile = async (db: Db, family: OrderFamily, orderId: number) =>
-  new AlreadyHandled(`order ${orderId}`, orderStateText(family, (await orderById(db, family, orderId))!.state))
+  new AlreadyHandled(`订单 ${orderId}`, orderStateName(family, (await orderById(db, family, orderId))!.state))
 
 /** Approves the transfer: the order moves to its paid state and its payment is paid, together. */
 export async function approveTransfer(ctx: Staff, orderId: number) {

@@ -82,15 +82,6 @@ export async function searchOrderPage(
   return { total: Number(counted.n), rows }
 }
 
-export const linesOfOrder = (db: Db, family: OrderFamily, id: number) =>
-  db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('order_family', '=', family)
-    .where('order_id', '=', id)
-    .orderBy('id')
-    .execute()
-
 export const paymentsOfOrder = (db: Db, family: OrderFamily, id: number) =>
   db
     .selectFrom('payments')

@@ -71,9 +71,9 @@ export interface AuditLine {
   clean: boolean
 }
 
-/** Every account of every member against its ledger. */
-export async function audit(db: Db): Promise<AuditLine[]> {
-  const [balances, totals] = await Promise.all([repo.allBalances(db), repo.ledgerTotals(db)])
+/** Every account of every member (or of the one given) against its ledger. */
+export async function audit(db: Db, memberId?: number): Promise<AuditLine[]> {
+  const [balances, totals] = await Promise.all([repo.allBalances(db, memberId), repo.ledgerTotals(db, memberId)])
   const totalOf = new Map(totals.map((t) => [`${t.member_id}:${t.account}`, t]))
   const lines: AuditLine[] = []
   for (const m of balances) {

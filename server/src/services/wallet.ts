@@ -1,5 +1,6 @@
 // The member's four accounts as ledgers, and gold yuan exchanged for shopping vouchers within a
 // daily quota. Every amount moves through the ledger service.
+import { ADJUSTMENT_REASON } from '@vantrel/contract'
 import type { Context } from '../context.ts'
 import * as exchangeRepo from '../db/repos/exchange.ts'
 import { ledgerPage, type Direction } from '../db/repos/ledger.ts'
@@ -24,12 +25,16 @@ const remarksOf: Record<string, string> = {
   refund: '退款',
   exchange: '金元兑换购物券',
   signin_release: '签到释放金元',
+  [ADJUSTMENT_REASON]: '人工调整',
 }
+
+/** A ledger reason as the member reads it. */
+export const ledgerRemark = (reason: string) => remarksOf[reason] ?? '账户变动'
 
 /** The filter of the wallet's tabs: 0 all, 1 income, 2 expense. */
 const directionOf: Record<number, Direction> = { 0: 'all', 1: 'in', 2: 'out' }
 
-const amountText = (account: Account, n: number) => (account === 'points' ? String(n) : formatYuan(n))
+export const amountText = (account: Account, n: number) => (account === 'points' ? String(n) : formatYuan(n))
 
 /** One page of an account's ledger, newest first, each movement with the amount before and after it. */
 export async function ledgerList(ctx: Context, memberId: number, account: Account, recordType: number, page: number) {
@@ -46,7 +51,7 @@ export async function ledgerList(ctx: Context, memberId: number, account: Accoun
     const after = Number(r.balance_after)
     return {
       id: r.id,
-      remarks: remarksOf[r.reason] ?? '账户变动',
+      remarks: ledgerRemark(r.reason),
       create_time: formatTime(Number(r.created_at)),
       num: `${delta > 0 ? '+' : ''}${amountText(account, delta)}`,
       bfr_num: amountText(account, after - delta),

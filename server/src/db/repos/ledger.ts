@@ -40,8 +40,8 @@ export const ledgerOf = (db: Db, memberId: number, account: Account) =>
     .orderBy('id')
     .execute()
 
-/** Per member and account: the ledger's sum, its row count and the balance after its last row. */
-export const ledgerTotals = (db: Db) =>
+/** Per member and account (of one member, if given): the ledger's sum, its row count and the balance after its last row. */
+export const ledgerTotals = (db: Db, memberId?: number) =>
   db
     .selectFrom('ledger as l')
     .select((eb) => [
@@ -58,13 +58,15 @@ export const ledgerTotals = (db: Db) =>
         .limit(1)
         .as('last_balance_after'),
     ])
+    .$if(memberId !== undefined, (q) => q.where('l.member_id', '=', memberId!))
     .groupBy(['l.member_id', 'l.account'])
     .execute()
 
-export const allBalances = (db: Db) =>
+export const allBalances = (db: Db, memberId?: number) =>
   db
     .selectFrom('members')
     .select(['id', 'mobile', 'balance_fen', 'gold_fen', 'vouchers_fen', 'points', 'gold_pending_fen'])
+    .$if(memberId !== undefined, (q) => q.where('id', '=', memberId!))
     .orderBy('id')
     .execute()
 
@@ -82,7 +84,7 @@ export const ledgerPage = (
 ) =>
   db
     .selectFrom('ledger')
-    .select(['id', 'delta', 'balance_after', 'reason', 'created_at'])
+    .select(['id', 'delta', 'balance_after', 'reason', 'reference', 'created_at'])
     .where('member_id', '=', memberId)
     .where('account', '=', account)
     .$if(direction === 'in', (q) => q.where('delta', '>', 0))
@@ -91,3 +93,15 @@ export const ledgerPage = (
     .offset(offset)
     .limit(limit)
     .execute()
+
+export const ledgerCount = async (db: Db, memberId: number, account: Account) =>
+  Number(
+    (
+      await db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('account', '=', account)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )

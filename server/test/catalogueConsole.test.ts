@@ -31,9 +31,7 @@ afterAll(async () => {
 })
 
 const auditRows = async (action: string) =>
-  Number(
-    (await rows<{ n: number }>(w.s.app, sql`SELECT COUNT(*) AS n FROM audit_log WHERE action = ${action}`))[0]!.n,
-  )
+  Number((await rows<{ n: number }>(w.s.app, sql`SELECT COUNT(*) AS n FROM audit_log WHERE action = ${action}`))[0]!.n)
 
 /** Runs `act` and answers its reply and how many audit rows of `action` it wrote. */
 async function audited<T>(action: string, act: () => Promise<T>) {
@@ -86,7 +84,9 @@ describe('each change is one audit row, a refused one none', () => {
   it('off sale: the app’s list and detail stop showing it at once; twice is refused', async () => {
     const id = goods['latin-01']!
     expect(await appNames('/app/goods/list')).toContain('Gold Ring Élan')
-    const off = await audited('goods.sale_off', () => c.post('/admin/api/catalogue/sale', { id, on_sale: false }, cookie))
+    const off = await audited('goods.sale_off', () =>
+      c.post('/admin/api/catalogue/sale', { id, on_sale: false }, cookie),
+    )
     expect([off.reply.code, off.reply.data, off.rows]).toEqual([1, { record_id: id, state: 'off sale' }, 1])
     expect(await appNames('/app/goods/list')).not.toContain('Gold Ring Élan')
     expect((await w.s.get('/app/goods/detail', token, { id: String(id) })).msg).toBe('商品已下架')
@@ -194,7 +194,9 @@ describe('each change is one audit row, a refused one none', () => {
     // The export comes back as it went, with a new picture sent beside it.
     const back = JSON.parse(exported.data.text)
     back.goods[0].goods_thumb = 'pictures/new.png'
-    const loaded = await audited('catalogue.import', () => send(JSON.stringify(back), [{ name: 'new.png', content: PNG }]))
+    const loaded = await audited('catalogue.import', () =>
+      send(JSON.stringify(back), [{ name: 'new.png', content: PNG }]),
+    )
     expect(loaded.reply.data).toMatchObject({ loaded: true, problems: [], goods: back.goods.length, taken_off_sale: 0 })
     expect(loaded.rows).toBe(1)
   })
@@ -236,7 +238,11 @@ describe(`stock against orders in parallel on ${database}`, () => {
     const buyers = await Promise.all(Array.from({ length: 10 }, () => w.member()))
     const orders = buyers.flatMap((m) =>
       [1, 2].map(() =>
-        send('/app/order_goods/makeOrder', m.token, orderBody('order_goods', m, { specs_field: `${w.spec['deep-01']},1` })),
+        send(
+          '/app/order_goods/makeOrder',
+          m.token,
+          orderBody('order_goods', m, { specs_field: `${w.spec['deep-01']},1` }),
+        ),
       ),
     )
     // The console's own listener, so that both sides come in as real requests.

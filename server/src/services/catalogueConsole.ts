@@ -217,7 +217,12 @@ export async function editGoods(ctx: CatalogueStaff, id: number, edit: GoodsEdit
   return staffGoodsDetail(ctx.db, id)
 }
 
-const RASTER: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
+const RASTER: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+}
 
 /** Stores a picture sent from the console as the importer stores them: named by its content. */
 export async function storeConsolePicture(storeDir: string, bytes: Buffer): Promise<string> {
@@ -340,13 +345,23 @@ export async function editBanner(
   await ctx.db.transaction().execute(async (trx) => {
     const b = await repo.bannerById(trx, id)
     if (!b) throw new StaffRefusal(`轮播图 ${id} 不存在`)
-    const d = diff(b, { image: edit.image, sort: edit.sort, enabled: edit.enabled === undefined ? undefined : +edit.enabled })
+    const d = diff(b, {
+      image: edit.image,
+      sort: edit.sort,
+      enabled: edit.enabled === undefined ? undefined : +edit.enabled,
+    })
     if (!d.changed) throw new StaffRefusal('没有需要保存的修改')
     await repo.updateBanner(trx, id, d.after as never)
     await recordAction(
       trx,
       ctx.actor,
-      { action: 'banner.edit', record_kind: 'banner', record_id: id, before: JSON.stringify(d.before), after: JSON.stringify(d.after) },
+      {
+        action: 'banner.edit',
+        record_kind: 'banner',
+        record_id: id,
+        before: JSON.stringify(d.before),
+        after: JSON.stringify(d.after),
+      },
       ctx.now(),
     )
   })
@@ -364,7 +379,13 @@ export async function editAdvert(ctx: CatalogueStaff, id: number, edit: { image?
     await recordAction(
       trx,
       ctx.actor,
-      { action: 'advert.edit', record_kind: 'advert', record_id: id, before: JSON.stringify(d.before), after: JSON.stringify(d.after) },
+      {
+        action: 'advert.edit',
+        record_kind: 'advert',
+        record_id: id,
+        before: JSON.stringify(d.before),
+        after: JSON.stringify(d.after),
+      },
       ctx.now(),
     )
   })

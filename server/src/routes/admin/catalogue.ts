@@ -34,7 +34,11 @@ export async function adminCatalogueRoutes(
   )
   adminEndpoint(app, ctx, '/admin/api/catalogue/detail', ({ query }) => told(() => staffGoodsDetail(ctx.db, query.id)))
   adminEndpoint(app, ctx, '/admin/api/catalogue/sale', ({ actor, body }) =>
-    staffStep(body.id, () => setOnSale(as(actor), body.id, body.on_sale), (state) => state),
+    staffStep(
+      body.id,
+      () => setOnSale(as(actor), body.id, body.on_sale),
+      (state) => state,
+    ),
   )
   adminEndpoint(app, ctx, '/admin/api/catalogue/stock', ({ actor, body }) =>
     told(() => changeStock(as(actor), body.specs_id, body.change)),
@@ -49,11 +53,19 @@ export async function adminCatalogueRoutes(
   adminEndpoint(app, ctx, '/admin/api/catalogue/window', () => windowRows(ctx.db))
   adminEndpoint(app, ctx, '/admin/api/catalogue/banner', ({ actor, body }) => {
     const { id, ...edit } = body
-    return staffStep(id, () => editBanner(as(actor), id, edit), (state) => state)
+    return staffStep(
+      id,
+      () => editBanner(as(actor), id, edit),
+      (state) => state,
+    )
   })
   adminEndpoint(app, ctx, '/admin/api/catalogue/advert', ({ actor, body }) => {
     const { id, ...edit } = body
-    return staffStep(id, () => editAdvert(as(actor), id, edit), (state) => state)
+    return staffStep(
+      id,
+      () => editAdvert(as(actor), id, edit),
+      (state) => state,
+    )
   })
 
   // The two multipart endpoints, in a scope of their own: the parser's hooks run on every request of its scope.

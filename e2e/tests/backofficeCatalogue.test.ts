@@ -57,6 +57,8 @@ describe('the catalogue in the console', () => {
         await page.locator('.el-message--success', { hasText: '已下架' }).waitFor()
         await drawer.getByRole('button', { name: '上架', exact: true }).waitFor()
         await expect.poll(() => row.textContent()).toContain('已下架')
+        await page.keyboard.press('Escape')
+        await drawer.waitFor({ state: 'hidden' })
 
         await toConsolePage(page, '轮播与广告')
         expect(await page.locator('main .el-table__row').count()).toBeGreaterThan(0)

@@ -72,6 +72,9 @@ export async function staffGoodsList(
   return { total, rows: rows.map((g) => rowOf(g, gold)) }
 }
 
+export const staffCategories = async (db: Db) =>
+  (await repo.allCategories(db)).map((c) => ({ id: c.id, section: c.section, cat_name: c.cat_name }))
+
 export async function staffGoodsDetail(db: Db, id: number): Promise<StaffGoods> {
   const g = await repo.goodsById(db, id)
   if (!g) throw noGoods(id)

@@ -13,12 +13,12 @@ import {
   exportForConsole,
   importFromConsole,
   setOnSale,
+  staffCategories,
   staffGoodsDetail,
   staffGoodsList,
   storeConsolePicture,
   windowRows,
 } from '../../services/catalogueConsole.ts'
-import { allCategories } from '../../db/repos/catalogue.ts'
 import { adminEndpoint, staffStep, told } from './endpoint.ts'
 
 const PICTURES_MAX = 200
@@ -29,9 +29,7 @@ export async function adminCatalogueRoutes(
 ) {
   const as = (actor: Actor) => ({ db: ctx.db, now: ctx.now, actor, storeDir: catalogueDir })
   adminEndpoint(app, ctx, '/admin/api/catalogue/goods', ({ query }) => staffGoodsList(ctx.db, query))
-  adminEndpoint(app, ctx, '/admin/api/catalogue/categories', async () =>
-    (await allCategories(ctx.db)).map((c) => ({ id: c.id, section: c.section, cat_name: c.cat_name })),
-  )
+  adminEndpoint(app, ctx, '/admin/api/catalogue/categories', () => staffCategories(ctx.db))
   adminEndpoint(app, ctx, '/admin/api/catalogue/detail', ({ query }) => told(() => staffGoodsDetail(ctx.db, query.id)))
   adminEndpoint(app, ctx, '/admin/api/catalogue/sale', ({ actor, body }) =>
     staffStep(

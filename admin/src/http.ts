@@ -38,6 +38,8 @@ export function adminUrl(path: string, query?: Params): string {
 }
 
 async function send<T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<Outcome<T>> {
+  // A form goes as multipart: the browser writes its boundary into the content type.
+  const form = body instanceof FormData
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS)
   let json: unknown
@@ -45,8 +47,8 @@ async function send<T>(method: 'GET' | 'POST', url: string, body?: unknown): Pro
     const res = await fetch(url, {
       method,
       credentials: 'same-origin',
-      headers: method === 'POST' ? { 'content-type': 'application/json;charset=UTF-8' } : {},
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      headers: method === 'POST' && !form ? { 'content-type': 'application/json;charset=UTF-8' } : {},
+      body: form ? body : method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       signal: ctrl.signal,
     })
     if (res.status < 200 || res.status > 299) return { ok: false, kind: 'network', code: 0, msg: NETWORK_TEXT }
@@ -76,5 +78,9 @@ export const adminApi = {
   },
   post<P extends AdminPostPath>(path: P, ...[body]: BodyArg<P>) {
     return send<AdminReplyOf<P>>('POST', path, body)
+  },
+  /** A multipart endpoint (one that takes no JSON body): files and their fields. */
+  upload<P extends AdminPostPath>(path: P, form: FormData) {
+    return send<AdminReplyOf<P>>('POST', path, form)
   },
 }

@@ -363,7 +363,7 @@ async function buildAdmin(
   await admin.register(adminReviewRoutes, { ctx })
   await admin.register(adminOrderRoutes, { ctx })
   await admin.register(adminPriceRoutes, { ctx })
-  await admin.register(adminCatalogueRoutes, { ctx })
+  await admin.register(adminCatalogueRoutes, { ctx, catalogueDir })
   await admin.register(adminMembersRoutes, { ctx })
   await admin.register(adminSettingsRoutes, { ctx })
   await admin.ready()

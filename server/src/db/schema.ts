@@ -486,6 +486,7 @@ export interface BannersTable {
   type: 1 | 2
   image: string
   sort: Generated<number>
+  enabled: Generated<0 | 1>
 }
 
 export interface AdvertsTable {

@@ -29,7 +29,7 @@ export const CATALOGUE_ROUTE = '/catalogue/'
 export const STORED_PICTURE = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp|svg)$/
 
 /** Copies a picture into the store under the name of its content; a picture stored before is not written again. */
-function storePicture(storeDir: string, p: Picture): string {
+export function storePicture(storeDir: string, p: Picture): string {
   const name = `${createHash('sha256').update(p.bytes).digest('hex').slice(0, 32)}.${p.ext}`
   const target = join(storeDir, name)
   if (!existsSync(target)) {
@@ -48,11 +48,15 @@ export interface ImportSummary {
   adverts: number
 }
 
-/** Checks and loads a catalogue file; throws TableRefused when any row is bad, having loaded nothing. */
+/**
+ * Checks and loads a catalogue file; throws TableRefused when any row is bad, having loaded nothing.
+ * `loaded` runs in the loading transaction, for the audit row of a staff action.
+ */
 export async function importCatalogue(
   ctx: Pick<Context, 'db' | 'now'>,
   file: string,
   storeDir: string,
+  loaded?: (trx: Trx, summary: ImportSummary) => Promise<void>,
 ): Promise<ImportSummary> {
   const { catalogue, pictures, problems } = await checkCatalogue(readTableFile(file, 'catalogue'), dirname(file))
   if (problems.length) throw new TableRefused('catalogue', problems)
@@ -60,7 +64,11 @@ export async function importCatalogue(
   mkdirSync(storeDir, { recursive: true })
   const stored = new Map([...pictures].map(([path, p]) => [path, storePicture(storeDir, p)]))
   const at = (path: string) => stored.get(path)!
-  return ctx.db.transaction().execute((trx) => load(trx, catalogue, at, ctx.now()))
+  return ctx.db.transaction().execute(async (trx) => {
+    const summary = await load(trx, catalogue, at, ctx.now())
+    await loaded?.(trx, summary)
+    return summary
+  })
 }
 
 async function load(trx: Trx, c: CatalogueIn, at: (path: string) => string, now: number): Promise<ImportSummary> {
@@ -177,15 +185,31 @@ async function loadVariants(trx: Trx, goodsId: number, g: GoodsIn) {
 export async function exportCatalogue(db: Db, file: string, storeDir: string) {
   const folder = dirname(file)
   mkdirSync(join(folder, 'pictures'), { recursive: true })
-  const picture = (stored: string) => {
-    const name = stored.startsWith(CATALOGUE_ROUTE) ? stored.slice(CATALOGUE_ROUTE.length) : ''
-    if (!STORED_PICTURE.test(name) || !existsSync(join(storeDir, name)))
-      throw new Error(`picture ${stored} is not in the catalogue store`)
-    const out = join(folder, 'pictures', name)
-    if (!existsSync(out)) writeFileSync(out, readFileSync(join(storeDir, name)))
-    return relative(folder, out).split(sep).join('/')
+  const out = await catalogueObject(db, (stored) => {
+    const name = storedName(stored, storeDir)
+    const copy = join(folder, 'pictures', name)
+    if (!existsSync(copy)) writeFileSync(copy, readFileSync(join(storeDir, name)))
+    return relative(folder, copy).split(sep).join('/')
+  })
+  writeFileSync(file, JSON.stringify(out, null, 2) + '\n')
+  return {
+    categories: out.categories.length,
+    goods: out.goods.length,
+    banners: out.banners.length,
+    adverts: out.adverts.length,
   }
+}
 
+/** The store's name of a stored picture's address; throws when the store does not hold it. */
+export function storedName(stored: string, storeDir: string): string {
+  const name = stored.startsWith(CATALOGUE_ROUTE) ? stored.slice(CATALOGUE_ROUTE.length) : ''
+  if (!STORED_PICTURE.test(name) || !existsSync(join(storeDir, name)))
+    throw new Error(`picture ${stored} is not in the catalogue store`)
+  return name
+}
+
+/** The catalogue as its file holds it; `picture` names each stored picture as the file will. */
+export async function catalogueObject(db: Db, picture: (stored: string) => string) {
   const categories = await repo.allCategories(db)
   const keyOf = new Map(categories.map((c) => [c.id, c.key]))
   const pictures = new Map<number, string[]>()
@@ -246,13 +270,7 @@ export async function exportCatalogue(db: Db, file: string, storeDir: string) {
       enabled: a.enabled === 1,
     })),
   }
-  writeFileSync(file, JSON.stringify(out, null, 2) + '\n')
-  return {
-    categories: out.categories.length,
-    goods: goods.length,
-    banners: out.banners.length,
-    adverts: out.adverts.length,
-  }
+  return out
 }
 
 /** At a demo start: the demo catalogue, when the file is there and the catalogue is still empty. */

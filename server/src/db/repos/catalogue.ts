@@ -63,7 +63,14 @@ export function categoriesOf(db: Db, section: 'goods' | 'product', recommendedOn
 }
 
 export const bannersOf = (db: Db, type: 1 | 2) =>
-  db.selectFrom('banners').select(['id', 'image']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
+  db
+    .selectFrom('banners')
+    .select(['id', 'image'])
+    .where('type', '=', type)
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 
 export const enabledAdvert = (db: Db) =>
   db
@@ -250,3 +257,122 @@ export async function replaceWindow(
     if (adverts.length) await trx.insertInto('adverts').values(adverts).execute()
   }
 }
+
+// --- What the console reads and changes ---
+
+export interface StaffGoodsFilter {
+  section?: Section
+  moduleId?: number
+  categoryId?: number
+  /** A LIKE pattern over the folded name, with `!` as its escape sign. */
+  namePattern?: string
+}
+
+/** Goods on sale or not, in a section's list order, with their category's name and their stock in all. */
+export async function staffGoodsPage(db: Db, filter: StaffGoodsFilter, offset: number, limit: number) {
+  let q = db.selectFrom('goods as g')
+  if (filter.section !== undefined) q = q.where('g.section', '=', filter.section)
+  if (filter.moduleId !== undefined) q = q.where('g.module_id', '=', filter.moduleId)
+  if (filter.categoryId !== undefined) q = q.where('g.category_id', '=', filter.categoryId)
+  if (filter.namePattern !== undefined) q = q.where(sql<SqlBool>`g.name_search LIKE ${filter.namePattern} ESCAPE '!'`)
+  const [count, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    q
+      .leftJoin('categories as c', 'c.id', 'g.category_id')
+      .select([
+        'g.id',
+        'g.section',
+        'g.module_id',
+        'g.thumb',
+        'g.name',
+        'g.pricing',
+        'g.price_fen',
+        'g.weight_mg',
+        'g.process_fee_fen',
+        'g.on_sale',
+        'c.cat_name',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('goods_specs as s')
+          .select(sql<number | string>`COALESCE(SUM(s.stock), 0)`.as('stock'))
+          .whereRef('s.goods_id', '=', 'g.id')
+          .where('s.active', '=', 1)
+          .as('stock'),
+      )
+      .orderBy('g.section')
+      .orderBy('g.sort')
+      .orderBy('g.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
+  return { total: Number(count.n), rows }
+}
+
+export const categoryName = async (db: Db, id: number | null) =>
+  id === null
+    ? ''
+    : ((await db.selectFrom('categories').select('cat_name').where('id', '=', id).executeTakeFirst())?.cat_name ?? '')
+
+export const goodsForUpdate = (trx: Trx, id: number) =>
+  trx.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Puts goods on or off sale; false when they already were (another member of staff got there first). */
+export async function moveSale(trx: Trx, id: number, onSale: 0 | 1, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('goods')
+    .set({ on_sale: onSale, updated_at: now })
+    .where('id', '=', id)
+    .where('on_sale', '=', onSale === 1 ? 0 : 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export const specForStaff = (trx: Trx, id: number) =>
+  trx
+    .selectFrom('goods_specs')
+    .select(['id', 'goods_id', 'specs_text', 'stock', 'active'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/**
+ * Adds `change` to a variant's stock in one statement, never below 0 or above `max`: pieces
+ * orders take or give back meanwhile keep counting. Answers the stock after, or undefined.
+ */
+export async function changeStock(trx: Trx, id: number, change: number, max: number): Promise<number | undefined> {
+  const row = await trx
+    .updateTable('goods_specs')
+    .set((eb) => ({ stock: eb('stock', '+', change) }))
+    .where('id', '=', id)
+    .where('active', '=', 1)
+    .where((eb) => eb(eb('stock', '+', change), '>=', 0))
+    .where((eb) => eb(eb('stock', '+', change), '<=', max))
+    .returning('stock')
+    .executeTakeFirst()
+  return row?.stock
+}
+
+export const bannerRows = (db: Db | Trx) =>
+  db
+    .selectFrom('banners')
+    .select(['id', 'type', 'image', 'sort', 'enabled'])
+    .orderBy('type')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+
+export const advertRows = (db: Db | Trx) =>
+  db.selectFrom('adverts').select(['id', 'image', 'introduce', 'enabled']).orderBy('id').execute()
+
+export const bannerById = (trx: Trx, id: number) =>
+  trx.selectFrom('banners').select(['id', 'type', 'image', 'sort', 'enabled']).where('id', '=', id).executeTakeFirst()
+
+export const advertById = (trx: Trx, id: number) =>
+  trx.selectFrom('adverts').select(['id', 'image', 'introduce', 'enabled']).where('id', '=', id).executeTakeFirst()
+
+export const updateBanner = (trx: Trx, id: number, row: Updateable<BannersTable>) =>
+  trx.updateTable('banners').set(row).where('id', '=', id).execute()
+
+export const updateAdvert = (trx: Trx, id: number, row: Updateable<AdvertsTable>) =>
+  trx.updateTable('adverts').set(row).where('id', '=', id).execute()

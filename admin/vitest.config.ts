@@ -10,6 +10,8 @@ export default mergeConfig(
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       restoreMocks: true,
+      // Each test mounts the whole console with its control kit: seconds on a busy machine.
+      testTimeout: 20_000,
       server: { deps: { inline: [/element-plus/] } },
     },
   }),

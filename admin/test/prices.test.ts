@@ -56,15 +56,16 @@ describe('the price page', () => {
   })
 
   it.each([
-    ['a selling price of nothing', '0', '', '金价须为大于0的金额，最多两位小数'],
-    ['three places', '600.125', '', '金价须为大于0的金额，最多两位小数'],
-    ['a negative buying price', '600.00', '-1', '回购价须为大于0的金额，最多两位小数'],
-    ['a buying price above the selling price', '600.00', '600.01', '回购价不能高于金价'],
-    ['a selling price below today’s buying price, the buying price left out', '579.99', '', '回购价不能高于金价'],
+    ['a selling price of nothing', '0', '', '金价须大于0'],
+    ['three places', '600.125', '', '金价格式不正确'],
+    ['a buying price of nothing', '600.00', '0.00', '回收价须大于0'],
+    ['a negative buying price', '600.00', '-1', '回收价格式不正确'],
+    ['a buying price above the selling price', '600.00', '600.01', '回收价不能高于金价'],
+    ['a selling price below today’s buying price, the buying price left out', '579.99', '', '回收价不能高于金价'],
   ])('refuses %s without asking the server', async (_, gold, sell, text) => {
     const h = await prices()
     await h.type('金价（元/克）', gold)
-    await h.type('回购价（元/克）', sell)
+    await h.type('回收价（元/克）', sell)
     await h.click('设置')
     expect(h.text()).toContain(text)
     expect(h.sent('POST', '/admin/api/prices/set')).toEqual([])
@@ -73,10 +74,10 @@ describe('the price page', () => {
   it('sends both prices in two places, and leaves the buying price out when it is cleared', async () => {
     const h = await prices()
     await h.type('金价（元/克）', '610')
-    await h.type('回购价（元/克）', '590.5')
+    await h.type('回收价（元/克）', '590.5')
     await h.click('设置')
     await h.type('金价（元/克）', '611.00')
-    await h.type('回购价（元/克）', '')
+    await h.type('回收价（元/克）', '')
     await h.click('设置')
     expect(h.sent('POST', '/admin/api/prices/set').map((r) => r.body)).toEqual([
       { gold_price: '610.00', sell_gold_price: '590.50' },
@@ -95,7 +96,7 @@ describe('the price page', () => {
     await h.click('设置')
     expect(h.text()).toContain('请确认改价')
     expect(h.text()).toContain('金价 600.00 → 640.00 元/克（+6.67%）')
-    expect(h.text()).not.toContain('回购价 580.00 →')
+    expect(h.text()).not.toContain('回收价 580.00 →')
     await h.click('确定')
     expect(h.sent('POST', '/admin/api/prices/set').map((r) => r.body)).toEqual([
       { gold_price: '640.00', sell_gold_price: '580.00' },
@@ -106,15 +107,15 @@ describe('the price page', () => {
   it('shows the server’s refusal and sends nothing more when the confirmation is cancelled', async () => {
     const h = await prices(refused('改价幅度超过5%，请确认', AdminCodes.confirmNeeded))
     await h.type('金价（元/克）', '500.00')
-    await h.type('回购价（元/克）', '450.00')
+    await h.type('回收价（元/克）', '450.00')
     await h.click('设置')
     expect(h.text()).toContain('金价 600.00 → 500.00 元/克（-16.67%）')
-    expect(h.text()).toContain('回购价 580.00 → 450.00 元/克（-22.41%）')
+    expect(h.text()).toContain('回收价 580.00 → 450.00 元/克（-22.41%）')
     await h.click('取消')
     expect(h.sent('POST', '/admin/api/prices/set')).toHaveLength(1)
 
-    h.reply('POST', '/admin/api/prices/set', refused('回购价不能高于金价'))
+    h.reply('POST', '/admin/api/prices/set', refused('回收价不能高于金价'))
     await h.click('设置')
-    expect(h.text()).toContain('回购价不能高于金价')
+    expect(h.text()).toContain('回收价不能高于金价')
   })
 })

@@ -62,7 +62,7 @@ describe('the gold price trend', () => {
     expect(shown('.gold-trend__price')).toBe('612.50元/克')
     expect(shown('.gold-trend__change')).toBe('较前一日+7.00元（+1.16%）')
     expect(el('.gold-trend__change')?.classList.contains('is-up')).toBe(true)
-    expect(shown('.gold-trend__stats')).toBe('最高613.00元/克最低596.40元/克回购价590.00元/克')
+    expect(shown('.gold-trend__stats')).toBe('最高613.00元/克最低596.40元/克回收价590.00元/克')
     expect(summary()).toBe('近7天金价从600.00元/克变为612.50元/克，最高613.00元/克，最低596.40元/克')
     expect(charts).toHaveLength(1)
     expect(charts[0].data).toEqual([

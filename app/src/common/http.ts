@@ -43,6 +43,8 @@ export const flags = {
   memberSilent: { auth: true, toast: false, catch: false },
   /** Signed in; nothing shown; errors come back, for the page to show in its own way. */
   memberQuiet: { auth: true, toast: false, catch: true },
+  /** Without the token; nothing shown; errors come back, for the page to show in its own way. */
+  guestQuiet: { auth: false, toast: false, catch: true },
 } as const satisfies Record<string, Flags>
 
 /** No flags given: no token, the message shown, an error reply never completes. */

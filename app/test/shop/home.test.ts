@@ -230,6 +230,7 @@ describe('the home tab', () => {
     ['a swap-gold entry', '.home__swap .goods-showcase__button', 'pages/index/good_item', { id: '21' }],
     ['a points entry', '.home__points .goods-showcase__button', 'pages/integral/good_item', { id: '31' }],
     ['the coupon banner', '.home__coupon', 'pages/mine/coupon_list', {}],
+    ['the gold price', '.home__gold', 'pages/index/gold_trend', {}],
   ])('%s opens %s', async (_, target, path, q) => {
     await home()
     await h.click(target)

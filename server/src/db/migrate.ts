@@ -27,6 +27,7 @@ import * as receivingAddress from './migrations/0022_receiving_address.ts'
 import * as demoStreetLines from './migrations/0023_demo_street_lines.ts'
 import * as providerPayments from './migrations/0024_provider_payments.ts'
 import * as staff from './migrations/0025_staff.ts'
+import * as goldPrices from './migrations/0026_gold_prices.ts'
 import * as bannerSwitch from './migrations/0027_banner_switch.ts'
 
 export const migrations: Record<string, Migration> = {
@@ -55,6 +56,7 @@ export const migrations: Record<string, Migration> = {
   '0023_demo_street_lines': demoStreetLines,
   '0024_provider_payments': providerPayments,
   '0025_staff': staff,
+  '0026_gold_prices': goldPrices,
   '0027_banner_switch': bannerSwitch,
 }
 

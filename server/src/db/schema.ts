@@ -706,6 +706,16 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** One change of the gold prices, fen per gram; see migration 0026. */
+export interface GoldPricesTable {
+  id: Generated<number>
+  gold_fen: number
+  sell_fen: number
+  actor: string
+  staff_id: number | null
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   uploads: UploadsTable
@@ -763,6 +773,7 @@ export interface DB {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  gold_prices: GoldPricesTable
 }
 
 export type SettingRow = Selectable<SettingsTable>

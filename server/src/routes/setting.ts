@@ -1,8 +1,8 @@
 // Public shop settings: prices, rates, the receiving account and pictures.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../errors.ts'
 import { endpoint, pictureUrl } from '../http.ts'
 import { setting, settingGroup } from '../services/catalogue.ts'
+import { dailyCloses } from '../services/goldPrices.ts'
 import type { RouteOptions } from './options.ts'
 
 export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -12,7 +12,5 @@ export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   endpoint(app, ctx, '/app/setting/getGroup', ({ query }) =>
     settingGroup(ctx, query.group, (path) => pictureUrl(ctx, path)),
   )
-  endpoint(app, ctx, '/app/setting/goldPriceHistory', () => {
-    throw new ApiError('暂未开放')
-  })
+  endpoint(app, ctx, '/app/setting/goldPriceHistory', ({ query }) => dailyCloses(ctx.db, ctx.now(), query.days))
 }

@@ -65,7 +65,12 @@ describe('a change', () => {
   /** Values each type refuses, with the setting it is tried on and the message shown. */
   const refusals: [group: string, key: string, values: string[], msg: string][] = [
     ['gold', 'yuan_point_rate', ['0', '10001', '2.5', '-3', '1e3', '', ' ', '十'], '积分抵扣比例须为1到10000的整数'],
-    ['gold', 'voucher_gold_rate', ['0', '0.00', '1.234', '10000.01', 'abc'], '购物券兑换价须为0.01到10000.00元，最多2位小数'],
+    [
+      'gold',
+      'voucher_gold_rate',
+      ['0', '0.00', '1.234', '10000.01', 'abc'],
+      '购物券兑换价须为0.01到10000.00元，最多2位小数',
+    ],
     ['order', 'voucher_percent', ['101', '5.5', '-1'], '购物券抵扣比例须为0到100%的整数'],
     ['signin', 'release_percent', ['0', '100.01', '0.001', '1,5'], '签到释放比例须为0.01到100.00%，最多2位小数'],
     ['gold', 'sell_max_weight', ['0.99', '100000.01', '12.345'], '卖金克重上限须为1.00到100000.00克，最多2位小数'],
@@ -106,7 +111,13 @@ describe('a change', () => {
     ['gold', 'yuan_point_rate', ' 25 ', '25', () => single('gold', 'yuan_point_rate')],
     ['gold', 'voucher_gold_rate', '2.5', '2.50', () => single('gold', 'voucher_gold_rate')],
     ['gold', 'receive_phone', '0755-8888-6666', '0755-8888-6666', () => single('gold', 'receive_phone')],
-    ['recharge', 'receipt_bank', '中国银行深圳分行', '中国银行深圳分行', async () => (await group('recharge')).receipt_bank],
+    [
+      'recharge',
+      'receipt_bank',
+      '中国银行深圳分行',
+      '中国银行深圳分行',
+      async () => (await group('recharge')).receipt_bank,
+    ],
     ['goods', 'image_general', '/seed/avatar-lin.svg', '/seed/avatar-lin.svg', () => single('goods', 'image_general')],
     ['agent', 'bg_color', '#a0b1c2', '#A0B1C2', () => Promise.resolve('(read when approving)')],
     ['upgrade', 'level_3_invites', '0', '0', () => upgradeThreshold(t.app.ctx.db, 3)],
@@ -134,20 +145,30 @@ describe('a change', () => {
     qualification_invites: 7,
   }
 
-  it.each(changes)('of %s/%s is kept, written to the trail once and read at once', async (g, key, value, kept, read) => {
-    const before = await stored(g, key)
-    const r = await update(g, key, value)
-    expect(r.code, r.msg).toBe(1)
-    expect(r.data).toMatchObject({ group: g, key, value: kept })
-    expect(await stored(g, key)).toBe(kept)
-    expect(await read()).toEqual(readBack[key])
-    expect(await trail()).toEqual([
-      { actor: 'boss', action: 'setting.update', record_kind: 'setting', record_id: `${g}/${key}`, before, after: kept },
-    ])
-    // The same value again changes nothing and writes nothing.
-    expect((await update(g, key, value)).code).toBe(1)
-    expect(await trail()).toHaveLength(1)
-  })
+  it.each(changes)(
+    'of %s/%s is kept, written to the trail once and read at once',
+    async (g, key, value, kept, read) => {
+      const before = await stored(g, key)
+      const r = await update(g, key, value)
+      expect(r.code, r.msg).toBe(1)
+      expect(r.data).toMatchObject({ group: g, key, value: kept })
+      expect(await stored(g, key)).toBe(kept)
+      expect(await read()).toEqual(readBack[key])
+      expect(await trail()).toEqual([
+        {
+          actor: 'boss',
+          action: 'setting.update',
+          record_kind: 'setting',
+          record_id: `${g}/${key}`,
+          before,
+          after: kept,
+        },
+      ])
+      // The same value again changes nothing and writes nothing.
+      expect((await update(g, key, value)).code).toBe(1)
+      expect(await trail()).toHaveLength(1)
+    },
+  )
 
   it(`made in parallel on ${database} ends with one value and a trail that links up`, async () => {
     await t.app.admin.listen({ port: 0, host: '127.0.0.1' })

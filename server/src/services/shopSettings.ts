@@ -147,17 +147,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     max: 10_000,
     places: 2,
   },
-  ...[2, 3, 4].map(
-    (level): SettingSpec => ({
-      group: 'upgrade',
-      key: `level_${level}_invites`,
-      label: `升级到${['白银', '黄金', '钻石'][level - 2]}会员所需邀请`,
-      meaning: `会员申请升级到${['白银', '黄金', '钻石'][level - 2]}会员前须邀请的人数。`,
-      type: 'integer',
-      min: 0,
-      max: 10_000,
-    }),
-  ),
+  ...[2, 3, 4].map((level): SettingSpec => ({
+    group: 'upgrade',
+    key: `level_${level}_invites`,
+    label: `升级到${['白银', '黄金', '钻石'][level - 2]}会员所需邀请`,
+    meaning: `会员申请升级到${['白银', '黄金', '钻石'][level - 2]}会员前须邀请的人数。`,
+    type: 'integer',
+    min: 0,
+    max: 10_000,
+  })),
   {
     group: 'agent',
     key: 'qualification_invites',

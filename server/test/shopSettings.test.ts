@@ -62,6 +62,14 @@ describe('the settings table', () => {
 })
 
 describe('a change', () => {
+  it('to the value a fresh shop ships with is within the bounds of every setting, and writes nothing', async () => {
+    for (const s of SETTINGS.filter((x) => !x.elsewhere)) {
+      const r = await update(s.group, s.key, (await stored(s.group, s.key))!)
+      expect([r.code, r.msg], `${s.group}/${s.key}`).toEqual([1, '成功'])
+    }
+    expect(await trail()).toEqual([])
+  })
+
   /** Values each type refuses, with the setting it is tried on and the message shown. */
   const refusals: [group: string, key: string, values: string[], msg: string][] = [
     ['gold', 'yuan_point_rate', ['0', '10001', '2.5', '-3', '1e3', '', ' ', '十'], '积分抵扣比例须为1到10000的整数'],

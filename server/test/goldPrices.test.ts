@@ -2,7 +2,7 @@ import { AdminCodes } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dailyCloses, setGoldPrices } from '../src/services/goldPrices.ts'
-import { makeServer, rows, START, staffOf, type TestServer } from './helpers.ts'
+import { makeServer, rows, START, staffOf, staffShop, type TestServer } from './helpers.ts'
 import { staffConsole, staffMember } from './staffConsole.ts'
 
 let t: TestServer
@@ -228,4 +228,34 @@ describe('the console', () => {
       updated_at: '',
     })
   })
+})
+
+describe('the staff commands', () => {
+  it('set the prices, asking --yes for a large move, and list the changes, through the same service', async () => {
+    const { t: shopServer, shop, close } = await staffShop({ now: Date.now })
+    try {
+      const far = shop('price', 'set', '900.00')
+      expect([far.status, far.stderr.trim()]).toEqual([1, '金价变动超过5%，请确认后再提交 (run again with --yes)'])
+      const wrong = shop('price', 'set', '700.00', '710.00', '--yes')
+      expect([wrong.status, wrong.stderr.trim()]).toEqual([1, '回收价不能高于金价'])
+      const done = shop('price', 'set', '900.00', '880.00', '--yes')
+      expect(done.status, done.stderr).toBe(0)
+      expect(done.stdout.trim()).toMatch(/^gold price 900\.00, buying price 880\.00 \(change \d+\)$/)
+      expect(shop('price', 'set', '910.00').status).toBe(0)
+      const history = shop('price', 'history')
+      expect(history.status, history.stderr).toBe(0)
+      expect(history.stdout.trim().split('\n')).toEqual([
+        expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+910\.00\s+880\.00\s+terminal:\S+$/),
+        expect.stringMatching(/\s+900\.00\s+880\.00\s+terminal:\S+$/),
+      ])
+      const audit = await rows(shopServer.app, sql`SELECT actor, action FROM audit_log ORDER BY id`)
+      expect(audit).toEqual([
+        { actor: expect.stringMatching(/^terminal:/), action: 'price.set' },
+        { actor: expect.stringMatching(/^terminal:/), action: 'price.set' },
+      ])
+      expect(shop('price', 'history', '0').status).toBe(1)
+    } finally {
+      await close()
+    }
+  }, 60_000)
 })

@@ -1,8 +1,8 @@
 import { AdminCodes } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dailyCloses, setGoldPrices } from '../src/services/goldPrices.ts'
-import { makeServer, rows, START, staffOf, staffShop, type TestServer } from './helpers.ts'
+import { dailyCloses, seedDemoPrices, setGoldPrices } from '../src/services/goldPrices.ts'
+import { makeServer, PASSWORD, rows, START, staffOf, staffShop, TRADE_PASSWORD, type TestServer } from './helpers.ts'
 import { staffConsole, staffMember } from './staffConsole.ts'
 
 let t: TestServer
@@ -258,4 +258,28 @@ describe('the staff commands', () => {
       await close()
     }
   }, 60_000)
+})
+
+describe('the demo history', () => {
+  it('gives a demo shop 90 shop days ending at its settings, buying below selling, once; a live shop none', async () => {
+    const demo = await makeServer({ demo: { password: PASSWORD, tradePassword: TRADE_PASSWORD } })
+    const live = await makeServer({ mode: 'live', demo: { password: PASSWORD, tradePassword: TRADE_PASSWORD } })
+    try {
+      const days = (await demo.get('/app/setting/goldPriceHistory', undefined, { days: 90 })).data
+      expect(days).toHaveLength(90)
+      expect(days.at(-1)).toMatchObject({ day: '2024-06-01', price: '768.50', sell_price: '752.30' })
+      for (const d of days) {
+        expect(Number(d.sell_price)).toBeLessThan(Number(d.price))
+        expect(Math.abs(Number(d.price) / 768.5 - 1)).toBeLessThan(0.1)
+      }
+      const [{ n }] = await rows(demo.app, sql`SELECT COUNT(*) AS n FROM gold_prices`)
+      expect(Number(n)).toBeGreaterThanOrEqual(90)
+      expect(await seedDemoPrices(demo.app.ctx)).toBe(false)
+      expect((await demo.get('/app/setting/goldPriceHistory', undefined, { days: 7 })).data).toEqual(days.slice(-7))
+      expect((await live.get('/app/setting/goldPriceHistory', undefined, { days: 7 })).data).toEqual([])
+    } finally {
+      await demo.close()
+      await live.close()
+    }
+  })
 })

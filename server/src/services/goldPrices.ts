@@ -72,9 +72,10 @@ const pricesText = (gold: number | undefined, sell: number | undefined) =>
 export async function setGoldPrices(ctx: Staff, input: PriceInput): Promise<GoldPriceChange> {
   const gold = price(input.gold_price, '金价')
   const given = input.sell_gold_price === undefined ? undefined : price(input.sell_gold_price, '回收价')
-  const now = ctx.now()
   const row = await ctx.db.transaction().execute(async (trx) => {
     await repo.lockPriceSettings(trx)
+    // Read once the turn is ours, so that the rows' times follow their order.
+    const now = ctx.now()
     const last = await standing(trx)
     const sell = given ?? last.sell
     if (sell === undefined) throw new StaffRefusal(NEED_SELL_PRICE)

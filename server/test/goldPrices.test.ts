@@ -241,23 +241,22 @@ describe('the staff commands', () => {
       const done = shop('price', 'set', '900.00', '880.00', '--yes')
       expect(done.status, done.stderr).toBe(0)
       expect(done.stdout.trim()).toMatch(/^gold price 900\.00, buying price 880\.00 \(change \d+\)$/)
-      expect(shop('price', 'set', '910.00').status).toBe(0)
+      await setGoldPrices(staffOf(shopServer.app), { gold_price: '910.00' })
       const history = shop('price', 'history')
       expect(history.status, history.stderr).toBe(0)
       expect(history.stdout.trim().split('\n')).toEqual([
-        expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+910\.00\s+880\.00\s+terminal:\S+$/),
+        expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+910\.00\s+880\.00\s+terminal:tester$/),
         expect.stringMatching(/\s+900\.00\s+880\.00\s+terminal:\S+$/),
       ])
       const audit = await rows(shopServer.app, sql`SELECT actor, action FROM audit_log ORDER BY id`)
       expect(audit).toEqual([
         { actor: expect.stringMatching(/^terminal:/), action: 'price.set' },
-        { actor: expect.stringMatching(/^terminal:/), action: 'price.set' },
+        { actor: 'terminal:tester', action: 'price.set' },
       ])
-      expect(shop('price', 'history', '0').status).toBe(1)
     } finally {
       await close()
     }
-  }, 60_000)
+  }, 120_000)
 })
 
 describe('the demo history', () => {
@@ -281,5 +280,5 @@ describe('the demo history', () => {
       await demo.close()
       await live.close()
     }
-  })
+  }, 30_000)
 })

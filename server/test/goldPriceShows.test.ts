@@ -22,7 +22,7 @@ beforeAll(async () => {
   token = await tokenFor(s.app, m.id)
   expect((await s.post('/app/cart/add', { specs_id: specId, goods_num: 3, type: 'goods' }, token)).code).toBe(1)
   line = (await s.get('/app/cart/list', token)).data[0].id
-})
+}, 30_000)
 afterAll(async () => {
   await s?.close()
   folder?.remove()

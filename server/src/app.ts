@@ -65,6 +65,7 @@ import { seedDemoContacts } from './services/contacts.ts'
 import { seedDemo } from './services/demoMembers.ts'
 import { seedDemoOwner } from './services/staff.ts'
 import { seedDemoStores } from './services/sellStores.ts'
+import { seedDemoPrices } from './services/goldPrices.ts'
 import { CATALOGUE_ROUTE, catalogueDirOf, seedDemoCatalogue, STORED_PICTURE } from './services/catalogueFile.ts'
 
 declare module 'fastify' {
@@ -137,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await seedDemoListedAddresses(ctx, join(seedDir, 'listed-addresses.json'))
       await seedDemoContacts(ctx, seedDir)
       await seedDemoStores(ctx, join(seedDir, 'sell-stores.json'))
+      await seedDemoPrices(ctx)
     })().catch(async (err: unknown) => {
       await db.destroy()
       throw err

@@ -22,6 +22,7 @@ import { approveRecharge, expireUnpaidRecharges, rechargesInReview, rejectRechar
 import { allRefunds, completeRefund, waitingRefunds } from './services/refunds.ts'
 import { formatGrams, payoutName, paySale, receiveSale, rejectSale, salesWaiting } from './services/sales.ts'
 import { importStores } from './services/sellStores.ts'
+import { ConfirmNeeded, priceHistory, setGoldPrices } from './services/goldPrices.ts'
 import { approveTransfer, rejectTransfer, transfersInReview } from './services/transfers.ts'
 import { agentsWaiting, approveAgent, rejectAgent } from './services/agents.ts'
 import { importContacts } from './services/contacts.ts'
@@ -280,6 +281,42 @@ const commands: Record<string, Command> = {
         const r = await completeRefund(staffContext(db), id, reference.join(' '))
         console.log(`refund ${id} done: ${formatYuan(r.amount_fen)} to ${r.member_id} by ${r.channel}`)
       })
+    },
+  },
+  price: {
+    usage:
+      "price set <gold_price> [sell_gold_price] [--yes]  set the day's gold price and buying price (yuan a gram); a move of more than 5 % asks for --yes\n" +
+      '  price history [days]  the changes of the last days (7 unless told), newest first: time, gold price, buying price, who',
+    async run(db, args) {
+      const [action, ...rest] = args
+      if (action === 'set') {
+        const yes = rest.includes('--yes')
+        const [gold, sell, ...more] = rest.filter((a) => a !== '--yes')
+        if (!gold || more.length) throw new Error('usage: price set <gold_price> [sell_gold_price] [--yes]')
+        return staffStep(async () => {
+          try {
+            const c = await setGoldPrices(staffContext(db), { gold_price: gold, sell_gold_price: sell, confirmed: yes })
+            console.log(`gold price ${c.gold_price}, buying price ${c.sell_gold_price} (change ${c.id})`)
+          } catch (err) {
+            if (err instanceof ConfirmNeeded) throw new StaffRefusal(`${err.message} (run again with --yes)`)
+            throw err
+          }
+        })
+      }
+      if (action === 'history' && rest.length <= 1) {
+        const days = rest[0] === undefined ? 7 : Number(rest[0])
+        if (!Number.isSafeInteger(days) || days < 1 || days > 3660) throw new Error('usage: price history [days]')
+        let shown = 0
+        for (let page = 1; ; page++) {
+          const { total, rows } = await priceHistory(db, Date.now(), days, page)
+          if (total === 0) return console.log(`no price changes in the last ${days} days`)
+          for (const c of rows)
+            console.log(`${c.created_at}  ${c.gold_price.padStart(9)}  ${c.sell_gold_price.padStart(9)}  ${c.actor}`)
+          shown += rows.length
+          if (rows.length === 0 || shown >= total) return
+        }
+      }
+      throw new Error('usage: price set <gold_price> [sell_gold_price] [--yes] | price history [days]')
     },
   },
   stores: {

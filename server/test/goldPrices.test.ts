@@ -1,8 +1,8 @@
 import { AdminCodes } from '@vantrel/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dailyCloses, setGoldPrices } from '../src/services/goldPrices.ts'
-import { makeServer, rows, START, staffOf, type TestServer } from './helpers.ts'
+import { dailyCloses, seedDemoPrices, setGoldPrices } from '../src/services/goldPrices.ts'
+import { makeServer, PASSWORD, rows, START, staffOf, staffShop, TRADE_PASSWORD, type TestServer } from './helpers.ts'
 import { staffConsole, staffMember } from './staffConsole.ts'
 
 let t: TestServer
@@ -228,4 +228,57 @@ describe('the console', () => {
       updated_at: '',
     })
   })
+})
+
+describe('the staff commands', () => {
+  it('set the prices, asking --yes for a large move, and list the changes, through the same service', async () => {
+    const { t: shopServer, shop, close } = await staffShop({ now: Date.now })
+    try {
+      const far = shop('price', 'set', '900.00')
+      expect([far.status, far.stderr.trim()]).toEqual([1, '金价变动超过5%，请确认后再提交 (run again with --yes)'])
+      const wrong = shop('price', 'set', '700.00', '710.00', '--yes')
+      expect([wrong.status, wrong.stderr.trim()]).toEqual([1, '回收价不能高于金价'])
+      const done = shop('price', 'set', '900.00', '880.00', '--yes')
+      expect(done.status, done.stderr).toBe(0)
+      expect(done.stdout.trim()).toMatch(/^gold price 900\.00, buying price 880\.00 \(change \d+\)$/)
+      await setGoldPrices(staffOf(shopServer.app), { gold_price: '910.00' })
+      const history = shop('price', 'history')
+      expect(history.status, history.stderr).toBe(0)
+      expect(history.stdout.trim().split('\n')).toEqual([
+        expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+910\.00\s+880\.00\s+terminal:tester$/),
+        expect.stringMatching(/\s+900\.00\s+880\.00\s+terminal:\S+$/),
+      ])
+      const audit = await rows(shopServer.app, sql`SELECT actor, action FROM audit_log ORDER BY id`)
+      expect(audit).toEqual([
+        { actor: expect.stringMatching(/^terminal:/), action: 'price.set' },
+        { actor: 'terminal:tester', action: 'price.set' },
+      ])
+    } finally {
+      await close()
+    }
+  }, 120_000)
+})
+
+describe('the demo history', () => {
+  it('gives a demo shop 90 shop days ending at its settings, buying below selling, once; a live shop none', async () => {
+    const demo = await makeServer({ demo: { password: PASSWORD, tradePassword: TRADE_PASSWORD } })
+    const live = await makeServer({ mode: 'live', demo: { password: PASSWORD, tradePassword: TRADE_PASSWORD } })
+    try {
+      const days = (await demo.get('/app/setting/goldPriceHistory', undefined, { days: 90 })).data
+      expect(days).toHaveLength(90)
+      expect(days.at(-1)).toMatchObject({ day: '2024-06-01', price: '768.50', sell_price: '752.30' })
+      for (const d of days) {
+        expect(Number(d.sell_price)).toBeLessThan(Number(d.price))
+        expect(Math.abs(Number(d.price) / 768.5 - 1)).toBeLessThan(0.1)
+      }
+      const [{ n }] = await rows(demo.app, sql`SELECT COUNT(*) AS n FROM gold_prices`)
+      expect(Number(n)).toBeGreaterThanOrEqual(90)
+      expect(await seedDemoPrices(demo.app.ctx)).toBe(false)
+      expect((await demo.get('/app/setting/goldPriceHistory', undefined, { days: 7 })).data).toEqual(days.slice(-7))
+      expect((await live.get('/app/setting/goldPriceHistory', undefined, { days: 7 })).data).toEqual([])
+    } finally {
+      await demo.close()
+      await live.close()
+    }
+  }, 30_000)
 })

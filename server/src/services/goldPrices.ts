@@ -72,9 +72,10 @@ const pricesText = (gold: number | undefined, sell: number | undefined) =>
 export async function setGoldPrices(ctx: Staff, input: PriceInput): Promise<GoldPriceChange> {
   const gold = price(input.gold_price, '金价')
   const given = input.sell_gold_price === undefined ? undefined : price(input.sell_gold_price, '回收价')
-  const now = ctx.now()
   const row = await ctx.db.transaction().execute(async (trx) => {
     await repo.lockPriceSettings(trx)
+    // Read once the turn is ours, so that the rows' times follow their order.
+    const now = ctx.now()
     const last = await standing(trx)
     const sell = given ?? last.sell
     if (sell === undefined) throw new StaffRefusal(NEED_SELL_PRICE)
@@ -180,4 +181,61 @@ export async function dailyCloses(db: Db, now: number, days: number): Promise<Pr
     })
   }
   return out
+}
+
+/** A small seeded generator (mulberry32): the demo's history comes out the same on every install. */
+function seeded(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
+  }
+}
+
+export const DEMO_PRICE_DAYS = 90
+const DEMO_ACTOR = 'demo'
+
+/**
+ * A demo shop's 90 shop days of price changes, 1 to 3 a day in trading hours, as a gentle walk that
+ * ends at the prices of the settings; only into a history that is empty. Answers whether it seeded.
+ */
+export async function seedDemoPrices(ctx: { db: Db; now: () => number }): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await repo.lockPriceSettings(trx)
+    if (await repo.hasPrices(trx)) return false
+    const gold = await settingFen(trx, repo.PRICE_KEYS.gold)
+    const sell = await settingFen(trx, repo.PRICE_KEYS.sell)
+    if (gold === undefined || sell === undefined || sell > gold) return false
+    const now = ctx.now()
+    const today = dayStart(shopDay(now))
+    const random = seeded(0x6f1d)
+    // The times, oldest first: today's one change at half past nine (or now, when that is later than now).
+    const times: number[] = []
+    for (let d = DEMO_PRICE_DAYS - 1; d >= 1; d--) {
+      const open = today - d * DAY_MS + 9.5 * 3600_000
+      const changes = 1 + Math.floor(random() * 3)
+      for (let c = 0; c < changes; c++) times.push(open + Math.round(((c + random()) / changes) * 6 * 3600_000))
+    }
+    times.push(Math.max(today, Math.min(now, today + 9.5 * 3600_000)))
+    // Walked back from today's prices: small steps, drawn gently back towards them.
+    const spread = gold - sell
+    const rows: { gold_fen: number; sell_fen: number }[] = []
+    let g: number = gold
+    for (let i = times.length - 1; i >= 0; i--) {
+      const s =
+        i === times.length - 1 ? sell : Math.max(1, g - Math.max(100, spread + Math.round((random() - 0.5) * 200)))
+      rows.push({ gold_fen: g, sell_fen: Math.min(s, g) })
+      const step = (random() + random() + random() - 1.5) * 0.006 * g
+      g = Math.max(100, Math.round(g + step - 0.04 * (g - gold)))
+    }
+    rows.reverse()
+    await repo.insertPrices(
+      trx,
+      rows.map((r, i) => ({ ...r, actor: DEMO_ACTOR, staff_id: null, created_at: times[i]! })),
+    )
+    return true
+  })
 }

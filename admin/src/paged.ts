@@ -21,7 +21,9 @@ export interface Paged<Row> {
   restart(): Promise<void>
 }
 
-export function usePaged<Row>(fetchPage: (page: number) => Promise<Outcome<{ total: number; rows: Row[] }>>): Paged<Row> {
+export function usePaged<Row>(
+  fetchPage: (page: number) => Promise<Outcome<{ total: number; rows: Row[] }>>,
+): Paged<Row> {
   let asked = 0
   const list: Paged<Row> = reactive({
     rows: [],

@@ -8,6 +8,7 @@ import {
   type AdminReplyOf,
   type QueueMember,
   type QueueName,
+  type StaffOrder,
   type StaffRole,
 } from '@vantrel/contract'
 import { adminApi, type Outcome } from './http'
@@ -60,6 +61,14 @@ export interface QueueDef<R = never> {
 
 export const yuan = (amount: string) => (amount ? `¥${amount}` : '')
 export const memberText = (m: QueueMember) => `${m.nickname || '会员'}（${m.mobile}）`
+
+export type Family = StaffOrder['family']
+/** The order families by the names of their shops. */
+export const FAMILY_TEXT: Record<Family, string> = {
+  order_goods: '商城',
+  order_product: '一口价',
+  order_integral: '积分商城',
+}
 
 const REASON: Ask = { key: 'reason', label: '原因', pattern: /\S/, message: '请填写原因' }
 const member = <R extends { member: QueueMember }>(): Column<R> => ({

@@ -11,6 +11,12 @@ const Section = Type.Union([Type.Literal('goods'), Type.Literal('product'), Type
   errorMessage: '分区不正确',
 })
 export type CatalogueSection = Static<typeof Section>
+/** The zones of each section's goods: the mall's 1, 2 and 4, the fixed-price shop's 6, the points mall's 7. */
+export const SECTION_ZONES: Readonly<Record<CatalogueSection, readonly number[]>> = {
+  goods: [1, 2, 4],
+  product: [6],
+  integral: [7],
+}
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: '记录不正确' })
 /** A picture the console uploaded before, as the upload answered it. */
 const StoredPicture = Type.String({

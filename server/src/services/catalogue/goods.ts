@@ -1,4 +1,5 @@
 // The catalogue's goods: each in a section and a zone of it, priced by weight or fixed.
+import { SECTION_ZONES } from '@vantrel/contract'
 import type { Section } from '../../db/schema.ts'
 import { parseGrams, parseYuan } from '../../money.ts'
 import { sanitizeDescription } from '../richText.ts'
@@ -6,7 +7,6 @@ import { fieldRows } from '../tableFile.ts'
 import type { Pictures } from './pictures.ts'
 import { checkAttributes, checkSpecs, type AttributeIn, type SpecIn } from './variants.ts'
 
-const ZONES: Record<Section, number[]> = { goods: [1, 2, 4], product: [6], integral: [7] }
 /** Whose categories a section's goods use: the points mall shows the mall's. */
 export const CATEGORY_SECTION: Record<Section, 'goods' | 'product'> = {
   goods: 'goods',
@@ -72,9 +72,9 @@ export async function checkGoods(
     const row = f.row
     const key = f.key(keys)
     const section = row.section as Section
-    if (!(section in ZONES)) f.fail('section must be "goods", "product" or "integral"')
-    else if (!ZONES[section].includes(row.module_id as number))
-      f.fail(`module_id must be ${ZONES[section].join(', ')} for section ${section}`)
+    if (!(section in SECTION_ZONES)) f.fail('section must be "goods", "product" or "integral"')
+    else if (!SECTION_ZONES[section].includes(row.module_id as number))
+      f.fail(`module_id must be ${SECTION_ZONES[section].join(', ')} for section ${section}`)
     let category: string | undefined
     if (row.category !== undefined) {
       category = f.text('category', 64)

@@ -15,6 +15,7 @@ import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
 import { addressRoutes } from './routes/address.ts'
 import { agreementRoutes } from './routes/agreement.ts'
 import { appConfigRoute } from './routes/appConfig.ts'
+import { firstScreenOf } from './routes/firstScreen.ts'
 import { cartRoutes } from './routes/cart.ts'
 import { goodsRoutes } from './routes/goods.ts'
 import { loginRoutes } from './routes/login.ts'
@@ -226,7 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await pictureRoutes(app, options, catalogueDir)
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {
-    await webRoutes(app, options.webRoot, options.publicUrl)
+    await webRoutes(app, options.webRoot, options.publicUrl, firstScreenOf(ctx, options.webRoot))
     appConfigRoute(app, options.webRoot)
   }
 

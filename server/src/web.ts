@@ -2,10 +2,12 @@
 // one. Files named by their content hash are kept by caches for good; every other file (the entry
 // page, the service worker, the deployment settings, the unhashed pictures) is checked again on
 // each use, so that a new build is seen at once.
+import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { FIRST_SCREEN_ID, type FirstScreen } from '@vantrel/contract'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -103,13 +105,86 @@ async function builtFiles(
   })
 }
 
-export async function webRoutes(app: FastifyInstance, root: string, publicUrl?: string): Promise<void> {
+/** A text file as it is now, read again only when it changes; undefined while there is none. */
+function fileAsItIs(file: string): () => string | undefined {
+  let seen = ''
+  let text: string | undefined
+  return () => {
+    let stamp = 'none'
+    try {
+      const st = statSync(file)
+      stamp = `${st.mtimeMs}:${st.size}`
+      if (stamp !== seen) text = readFileSync(file, 'utf8')
+    } catch {
+      text = undefined
+    }
+    seen = stamp
+    return text
+  }
+}
+
+const COMPLETE_ADDRESS = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i
+
+/** Where the app will show a picture the server names, as the app builds the address. */
+function pictureHref(httpPath: unknown, path: string): string {
+  if (COMPLETE_ADDRESS.test(path) || typeof httpPath !== 'string' || !httpPath) return path
+  return `${httpPath.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** JSON that stays data inside a script element, whatever texts the shop's staff typed. */
+const scriptData = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+
+/**
+ * The entry page with the first screen written in: its data as a data block, and the first
+ * banner picture named as a preload, so that the picture starts with the page rather than after
+ * the app has loaded and asked for the banners.
+ */
+export function withFirstScreen(html: string, first: FirstScreen): string {
+  const picture = first.banner?.[0]?.image
+  const preload = picture
+    ? `<link rel="preload" as="image" fetchpriority="high" href="${attribute(pictureHref(first.config?.httpPath, picture))}">`
+    : ''
+  const data = `<script type="application/json" id="${FIRST_SCREEN_ID}">${scriptData(first)}</script>`
+  const at = html.indexOf('</title>')
+  const cut = at >= 0 ? at + '</title>'.length : html.indexOf('</head>')
+  if (cut < 0) return html
+  return html.slice(0, cut) + preload + data + html.slice(cut)
+}
+
+export async function webRoutes(
+  app: FastifyInstance,
+  root: string,
+  publicUrl?: string,
+  firstScreen?: () => Promise<FirstScreen>,
+): Promise<void> {
   const origins = appOrigins(root, publicUrl)
-  // Nor do the console's paths, which has a listener of its own.
-  await builtFiles(app, root, ['/app/', '/admin/'], (reply) => {
+  const headers = (reply: FastifyReply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', contentPolicy(origins()))
-  })
+  }
+  // Nor do the console's paths, which has a listener of its own.
+  await builtFiles(app, root, ['/app/', '/admin/'], headers)
+  if (!firstScreen) return
+  const page = fileAsItIs(join(root, 'index.html'))
+  const entry = async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = page()
+    if (html === undefined) return reply.callNotFound()
+    const body = withFirstScreen(html, await firstScreen())
+    const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
+    headers(reply)
+    reply.header('Cache-Control', 'no-cache').header('ETag', tag).type('text/html; charset=utf-8')
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send()
+    return body
+  }
+  app.get('/', entry)
+  app.get('/index.html', entry)
 }
 
 /**

@@ -7,8 +7,11 @@ import { dirname, join } from 'node:path'
 import { Writable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { FIRST_SCREEN_ID, type FirstScreen } from '@vantrel/contract'
 import { ok } from '../src/http.ts'
-import { makeServer, type TestServer } from './helpers.ts'
+import { withFirstScreen } from '../src/web.ts'
+import { makeServer, rows, type TestServer } from './helpers.ts'
 
 const SCRIPT = `console.log(${JSON.stringify('金'.repeat(2000))})`
 const PAGE = `<!doctype html><title>Vantrel</title><script type="module" src="./assets/index-B4x9Qz1a.js"></script>`
@@ -60,10 +63,7 @@ describe('the web app', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('for "Accept-Encoding: %s" sends the %s copy of the file, decoded once', async (accept, encoding) => {
-    for (const [url, type, text] of [
-      ['/assets/index-B4x9Qz1a.js', 'javascript', SCRIPT],
-      ['/', 'text/html', PAGE],
-    ]) {
+    for (const [url, type, text] of [['/assets/index-B4x9Qz1a.js', 'javascript', SCRIPT]]) {
       const r = await get(url, accept)
       expect(r.statusCode).toBe(200)
       expect(r.headers['content-encoding']).toBe(encoding)
@@ -116,6 +116,91 @@ describe('the web app', () => {
     const r = await get('/app-config.json', 'br, gzip')
     const encoding = r.headers['content-encoding'] as string | undefined
     expect(JSON.parse(decode(encoding, r.rawPayload))).toEqual({ httpPath: 'https://m.example.com' })
+  })
+})
+
+describe('the entry page', () => {
+  const firstScreen = (html: string) => {
+    const data = new RegExp(`<script type="application/json" id="${FIRST_SCREEN_ID}">(.*?)</script>`).exec(html)
+    return data ? (JSON.parse(data[1]!) as FirstScreen) : undefined
+  }
+  const page = async (accept?: string, headers: Record<string, string> = {}) => {
+    const r = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { ...(accept ? { 'accept-encoding': accept } : {}), ...headers },
+    })
+    return { r, html: decode(r.headers['content-encoding'] as string | undefined, r.rawPayload) }
+  }
+
+  it('carries the first screen: the settings file, the banners and the gold price, with the first picture preloaded', async () => {
+    await rows(
+      s.app,
+      sql`INSERT INTO banners (type, image, sort) VALUES (1, '/seed/b1.jpg', 1), (1, '/seed/b2.jpg', 2), (2, '/seed/b3.jpg', 1)`,
+    )
+    for (const accept of ['br, gzip', 'gzip', undefined]) {
+      const { r, html } = await page(accept)
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toContain('text/html')
+      expect(r.headers['cache-control']).toBe('no-cache')
+      expect(html.startsWith('<!doctype html><title>Vantrel</title>')).toBe(true)
+      expect(html.endsWith('<script type="module" src="./assets/index-B4x9Qz1a.js"></script>')).toBe(true)
+      expect(firstScreen(html)).toEqual({
+        config: { httpPath: expect.any(String) },
+        banner: [
+          { id: expect.any(Number), image: '/seed/b1.jpg' },
+          { id: expect.any(Number), image: '/seed/b2.jpg' },
+        ],
+        price: { group: 'gold', key: 'gold_price', value: '768.50' },
+      })
+      // At the address the app will show it, on the API server the settings name.
+      const httpPath = firstScreen(html)!.config!.httpPath as string
+      expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${httpPath}/seed/b1.jpg">`)
+    }
+    await rows(s.app, sql`DELETE FROM banners`)
+  })
+
+  it('is revalidated by its tag, which follows what it carries', async () => {
+    const first = await page()
+    const tag = String(first.r.headers.etag)
+    expect((await page(undefined, { 'if-none-match': tag })).r.statusCode).toBe(304)
+    await rows(s.app, sql`UPDATE settings SET value = '770.00' WHERE group_name = 'gold' AND key = 'gold_price'`)
+    try {
+      const changed = await page(undefined, { 'if-none-match': tag })
+      expect(changed.r.statusCode).toBe(200)
+      expect(firstScreen(changed.html)?.price?.value).toBe('770.00')
+    } finally {
+      await rows(s.app, sql`UPDATE settings SET value = '768.50' WHERE group_name = 'gold' AND key = 'gold_price'`)
+    }
+  })
+
+  it('keeps whatever the staff or the settings file say as data, never as markup', async () => {
+    const hostile = '</script><script>alert(1)</script>\u2028'
+    const first: FirstScreen = {
+      config: { httpPath: `https://x.example.com/"><img src=x onerror=alert(1)>` },
+      banner: [{ id: 1, image: `/seed/a"b<c>.jpg` }],
+      price: { group: 'gold', key: 'gold_price', value: hostile },
+    }
+    const html = withFirstScreen('<head><title>t</title></head><body></body>', first)
+    expect(html.match(/<script/g)).toHaveLength(1)
+    expect(html.match(/<\/script>/g)).toHaveLength(1)
+    expect(html).not.toContain('<img')
+    expect(firstScreen(html)).toEqual(first)
+  })
+
+  it('leaves out a part it cannot have: no banners, a broken settings file', async () => {
+    const file = join(webRoot, 'app-config.json')
+    const before = readFileSync(file, 'utf8')
+    writeFileSync(file, '{"httpPath": ')
+    try {
+      const { html } = await page()
+      const data = firstScreen(html)!
+      expect(data.config).toBeUndefined()
+      expect(data.banner).toEqual([])
+      expect(html).not.toContain('rel="preload"')
+    } finally {
+      writeFileSync(file, before)
+    }
   })
 })
 

@@ -1,8 +1,10 @@
 // Deployment settings. One build can be pointed at another server without rebuilding:
 // `app-config.json` beside index.html wins, then the build-time variables, then the
-// page's own origin. The file is read while the app starts and draws its first page: until
-// it has answered, the build's values stand and requests to the server wait for it.
+// page's own origin. The entry page carries the file when the server sends it; otherwise it is
+// read while the app starts and draws its first page: until it has answered, the build's values
+// stand and requests to the server wait for it.
 import { reactive } from 'vue'
+import { firstScreen } from './firstScreen'
 
 export interface Settings {
   /** Base URL of the shop's API server, no trailing slash. */
@@ -65,6 +67,9 @@ async function readFile(fetchImpl: typeof fetch): Promise<Partial<Settings>> {
  */
 export function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
   configure(settingsFrom({}))
+  // The server wrote the file into the entry page: nothing to wait for.
+  const carried = firstScreen().config
+  if (carried) return Promise.resolve(configure(settingsFrom(carried as Partial<Settings>)))
   const done = readFile(fetchImpl).then((file) => configure(settingsFrom(file)))
   reading = done
   void done.then(() => {

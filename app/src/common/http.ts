@@ -204,15 +204,22 @@ const earlyKey = (path: string, query: unknown) =>
  * the build names, without waiting for the deployment's settings; a page takes a reply only
  * if the settings kept that server. The page's own request for the same endpoint and query,
  * with the same token, takes the reply once; its flags then apply as if it had sent it itself.
+ * Answers each request's `data` when it succeeds (else undefined), in the order given.
  */
-export function prefetch(requests: readonly { path: GetPath; query?: Params }[]): void {
+export function prefetch(requests: readonly { path: GetPath; query?: Params }[]): Promise<unknown>[] {
   const base = getSettings().httpPath
-  for (const r of requests)
-    early.set(earlyKey(r.path, r.query), {
-      at: Date.now(),
-      base,
-      raw: transport('GET', r.path, undefined, r.query, true),
-    })
+  return requests.map((r) => {
+    const raw = transport('GET', r.path, undefined, r.query, true)
+    early.set(earlyKey(r.path, r.query), { at: Date.now(), base, raw })
+    return raw.then((reply) => dataOf(reply))
+  })
+}
+
+/** The `data` of a successful reply, for a look ahead at what a page is about to be handed. */
+function dataOf(raw: Raw): unknown {
+  if ('error' in raw || !raw.json || typeof raw.json !== 'object') return undefined
+  const env = raw.json as EnvelopeOf
+  return env.code === 1 ? env.data : undefined
 }
 
 function takeEarly(path: string, query: unknown): Promise<Raw> | undefined {
@@ -221,9 +228,9 @@ function takeEarly(path: string, query: unknown): Promise<Raw> | undefined {
   if (!hit) return undefined
   early.delete(key)
   if (Date.now() - hit.at > EARLY_MS || hit.base !== getSettings().httpPath) return undefined
-  // Handed over in a task of its own, as a reply from the network would be: the page draws
-  // itself first, and then each reply, instead of everything in one long task.
-  return hit.raw.then((raw) => new Promise<Raw>((resolve) => setTimeout(() => resolve(raw))))
+  // A reply that is already in is applied at once, in the task that draws the page: waiting for a
+  // task of its own puts it behind whatever the browser has queued (picture decoding above all).
+  return hit.raw
 }
 
 async function send<T, F extends Flags>(

@@ -2,6 +2,8 @@
 // the server's, and the rule that sends a cell to the category page instead of a goods list.
 import type { ReplyOf } from '@vantrel/contract'
 import { mo_go } from '@/common/helpers'
+import { getSettings } from '@/common/config'
+import { pictureAddress } from '@/member/picture'
 import { pageOf, sections, type Section } from './sections'
 
 export type Category = ReplyOf<'/app/goods/getCategoryList'>[number]
@@ -51,3 +53,12 @@ export const homeRequests = {
   swap: { path: mall.api.list, query: { is_recommend: 1, module_id: '1' } },
   points: { path: points.api.list, query: { is_recommend: 1 } },
 } as const
+
+/** Starts the first banner picture of a banner reply loading, before the carousel is drawn. */
+export function warmFirstPicture(reply: unknown): void {
+  const first: unknown = Array.isArray(reply) ? (reply[0] as { image?: unknown } | undefined)?.image : undefined
+  if (typeof first !== 'string' || !first) return
+  const picture = new Image()
+  picture.fetchPriority = 'high'
+  picture.src = pictureAddress(getSettings().httpPath, first)
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { loadSettings } from '@/common/config'
+import { FIRST_SCREEN_ID } from '@vantrel/contract'
+import { loadSettings, settingsPending } from '@/common/config'
 
 afterEach(() => {
   vi.unstubAllEnvs()
@@ -26,6 +27,24 @@ describe('deployment settings', () => {
     const s = await loadSettings(fetcher as unknown as typeof fetch)
     // The web address follows the API's when the build gives none.
     expect(s).toEqual({ httpPath: 'https://build.example', wwwPath: 'https://build.example' })
+  })
+
+  it('takes the file as the entry page carried it, without asking for it or making requests wait', async () => {
+    vi.stubEnv('VITE_HTTP_PATH', 'https://build.example')
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = FIRST_SCREEN_ID
+    block.textContent = JSON.stringify({ config: { httpPath: 'https://api.example/' } })
+    document.head.append(block)
+    try {
+      const fetcher = reply(200, JSON.stringify({ httpPath: 'https://other.example' }))
+      const s = loadSettings(fetcher as unknown as typeof fetch)
+      expect(settingsPending()).toBeNull()
+      expect(await s).toEqual({ httpPath: 'https://api.example', wwwPath: 'https://api.example' })
+      expect(fetcher).not.toHaveBeenCalled()
+    } finally {
+      block.remove()
+    }
   })
 
   it("uses the page's own origin when nothing else is set", async () => {

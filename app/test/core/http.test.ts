@@ -242,6 +242,18 @@ describe('requests started early', () => {
     expect(h.sent('GET', LIST)).toHaveLength(1)
   })
 
+  it('hands over a reply that is in already at once, in the task that asks, not in a task of its own', async () => {
+    h = await boot({ token: 'T', path: 'pages/mine/setting' })
+    h.reply('GET', LIST, { code: 1, msg: '', data: { list: [] } })
+    prefetch([{ path: LIST, query }])
+    await h.settle()
+    let taken = false
+    void api.get(LIST, { query, custom: flags.member }).then(() => (taken = true))
+    for (let i = 0; i < 20 && !taken; i++) await Promise.resolve()
+    expect(taken).toBe(true)
+    expect(h.sent('GET', LIST)).toHaveLength(1)
+  })
+
   it(`asks again when the early reply is older than ${EARLY_MS} ms`, async () => {
     h = await boot({ token: 'T', path: 'pages/mine/setting' })
     h.reply('GET', LIST, { code: 1, msg: '', data: { list: [] } })

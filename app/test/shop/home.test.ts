@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { FIRST_SCREEN_ID } from '@vantrel/contract'
 import { requireStack } from '@/platform/navigation'
 import type { Harness, Reply } from '../harness'
 import { bootQuiet, busy, category, cells, ELSEWHERE, entries, goods, later, ok } from './window'
@@ -139,6 +140,29 @@ describe('the home tab', () => {
     const blocks = [...h.page().querySelectorAll(marks.join(', '))]
     expect(blocks.map((b) => marks.find((m) => b.matches(m)))).toEqual(marks)
     expect(el('.banner-swipe__img')?.getAttribute('src')).toBe('http://shop.test/uploads/b1.png')
+  })
+
+  it('draws the banners and the gold price the entry page carried before any reply, and still asks for all', async () => {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = FIRST_SCREEN_ID
+    block.textContent = JSON.stringify({
+      banner: [{ id: 7, image: '/uploads/carried.png' }],
+      price: { group: 'gold', key: 'gold_price', value: '600.00' },
+    })
+    document.head.append(block)
+    const hang = { hang: true } as const
+    await home(Object.fromEntries(REQUESTS.map((r) => [r.path, hang])))
+    expect(el('.banner-swipe__img')?.getAttribute('src')).toBe('http://shop.test/uploads/carried.png')
+    expect(el('.home__gold')?.textContent).toContain('600.00元/克')
+    expect(h.requests).toHaveLength(8)
+    // Taken once: a home tab after a re-launch draws nothing until its replies come.
+    expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull()
+    h.unmount()
+    await home(Object.fromEntries(REQUESTS.map((r) => [r.path, hang])))
+    expect(el('.banner-swipe__img')).toBeNull()
+    expect(el('.home__gold')?.textContent).toContain('元/克')
+    expect(el('.home__gold')?.textContent).not.toContain('600')
   })
 
   it('measures the carousel again when the tab is shown again', async () => {

@@ -96,9 +96,13 @@ function appStore(): StateStore | null {
   return stateStore(caches, appBase(), locks())
 }
 
+/** The worker's registration, which waits for the first screen (see startUpdates). */
+let registering: Promise<unknown> = Promise.resolve()
+
 async function workerReady(): Promise<boolean> {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
   if (!sw) return false
+  await Promise.race([registering, new Promise((r) => setTimeout(r, WORKER_WAIT_MS))])
   const reg = await sw.getRegistration(appBase())
   if (!reg) return false
   if (reg.active) return true
@@ -143,15 +147,34 @@ function whenEntryRendered(): Promise<boolean> {
   })
 }
 
+/** Once the page has loaded and the browser has a moment: the first screen goes first. */
+function whenSettled(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }))
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
+        else setTimeout(resolve, 200)
+      }),
+  )
+}
+
 /**
- * At start-up of a production build: registers the service worker and, once the entry
- * page has rendered, reports this version ready.
+ * At start-up of a production build: once the entry page has rendered, reports this version
+ * ready, and registers the service worker when the page has settled. Fetching and starting the
+ * worker costs a slow phone the network and the time its first screen needs.
  */
 export function startUpdates(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !navigator.serviceWorker) return
   const scope = appBase()
-  navigator.serviceWorker
-    .register(new URL(WORKER_FILE, scope), { scope, updateViaCache: 'none' })
-    .catch(() => undefined)
-  void whenEntryRendered().then((rendered) => (rendered ? reportReady() : undefined))
+  registering = whenEntryRendered().then(async (rendered) => {
+    if (rendered) void reportReady()
+    await whenSettled()
+    await navigator.serviceWorker
+      .register(new URL(WORKER_FILE, scope), { scope, updateViaCache: 'none' })
+      .catch(() => undefined)
+  })
 }

@@ -5,40 +5,7 @@ import { Id, IdOrNone, Money, PayPlatform, type Endpoint } from './common.ts'
 import { ModuleId } from './catalogue.ts'
 import { family } from './family.ts'
 
-/** The states of a mall or swap-gold order (`order_goods`). */
-export const GoodsState = {
-  pending: 1,
-  awaitingGold: 10,
-  underReview: 20,
-  awaitingInspection: 30,
-  awaitingShipment: 40,
-  shipped: 50,
-  completed: 60,
-  cancelled: 70,
-  paymentRejected: 80,
-  inspectionRejected: 90,
-} as const
-
-/** The states of a fixed-price shop or points mall order (`order_product`, `order_integral`). */
-export const ShopState = {
-  pending: 10,
-  underReview: 20,
-  awaitingShipment: 30,
-  shipped: 40,
-  completed: 50,
-  cancelled: 70,
-  paymentRejected: 80,
-} as const
-
-/** The states every order family names: waiting for payment, a transfer in review, paid and on to delivery, ended unpaid. */
-export type FamilyStates = { readonly [K in keyof typeof ShopState]: number }
-
-/** The named states of each order family, by its endpoint family. */
-export const ORDER_STATES = {
-  order_goods: GoodsState,
-  order_product: ShopState,
-  order_integral: ShopState,
-} as const satisfies Record<string, FamilyStates>
+export { GoodsState, ORDER_STATES, ShopState, type FamilyStates } from './states.ts'
 
 /** A whole number typed into a field (grams, points), or 0 / empty when none. */
 const WholeValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]*$', maxLength: 12 })])

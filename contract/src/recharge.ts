@@ -2,6 +2,8 @@
 import { Type } from 'typebox'
 import { Id, Money, PayPlatform, Page, type Endpoint } from './common.ts'
 
+export { RechargeState } from './states.ts'
+
 /** Text keyed by a number: the review states. */
 const TextMap = Type.Record(Type.String(), Type.String())
 
@@ -12,12 +14,6 @@ export const RechargeChannel = Type.Object({
   channel_name: Type.String(),
   bg_image: Type.String(),
 })
-
-/**
- * The review states of a recharge: waiting for the app payment, waiting for review, credited,
- * refused, and given up unpaid once its time to pay ran out.
- */
-export const RechargeState = { awaitingPayment: 0, inReview: 1, credited: 2, rejected: 3, cancelled: 4 } as const
 
 export const RechargeRecord = Type.Object({
   id: Type.Integer(),

@@ -3,14 +3,7 @@
 import { Type } from 'typebox'
 import { Id, Page, type Endpoint } from './common.ts'
 
-/**
- * The states of a sale: waiting for the posted gold, weighed and priced (waiting for the payout),
- * refused with the reviewer's reason, paid out to the member's collection account.
- */
-export const SaleState = { awaitingGold: 1, priced: 2, rejected: 3, paidOut: 4 } as const
-
-/** How the proceeds are paid out, to the collection account of that kind. */
-export const CollectType = { ali: 1, wechat: 2, bank: 3 } as const
+export { CollectType, SaleState } from './states.ts'
 
 const Named = Type.Object({ name: Type.String() })
 

@@ -3,6 +3,8 @@
 import { Type } from 'typebox'
 import { Page, Required, type Endpoint } from './common.ts'
 
+export { UpgradeOffer } from './states.ts'
+
 /** A member the asking member invited; the number is masked. */
 export const InvitedMember = Type.Object({
   /** Complete address of the picture, or empty text. */
@@ -19,9 +21,6 @@ export const ServiceContact = Type.Object({
   /** Address of the contact's QR picture. */
   qr_code: Type.String(),
 })
-
-/** A level upgrade may be requested (1) or not (0). */
-export const UpgradeOffer = { none: 0, offered: 1 } as const
 
 export const serviceEndpoints = {
   '/app/user/getInviteQrCode': {

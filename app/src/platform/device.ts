@@ -12,7 +12,7 @@ export interface SystemInfo {
 
 const DEVICE_ID_KEY = 'vtl_device_id'
 
-function inset(side: 'top' | 'bottom'): number {
+function measureInset(side: 'top' | 'bottom'): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
   probe.style.cssText = `position:fixed;visibility:hidden;height:env(safe-area-inset-${side},0px)`
@@ -20,6 +20,19 @@ function inset(side: 'top' | 'bottom'): number {
   const h = probe.getBoundingClientRect().height
   probe.remove()
   return Number.isFinite(h) ? h : 0
+}
+
+/**
+ * The screen's insets, measured once and again after the window changes size: a measure lays out
+ * the whole document, which costs a slow phone tens of milliseconds each time a page is drawn.
+ */
+let insets: { top: number; bottom: number } | undefined
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (insets = undefined))
+
+function inset(side: 'top' | 'bottom'): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  insets ??= { top: measureInset('top'), bottom: measureInset('bottom') }
+  return insets[side]
 }
 
 function model(): string {

@@ -188,14 +188,14 @@ describe('the entry page', () => {
     expect(firstScreen(html)).toEqual(first)
   })
 
-  it('leaves out a part it cannot have: no banners, a broken settings file', async () => {
+  it('leaves out what it cannot have: no banners; a broken settings file counts as none', async () => {
     const file = join(webRoot, 'app-config.json')
     const before = readFileSync(file, 'utf8')
     writeFileSync(file, '{"httpPath": ')
     try {
       const { html } = await page()
       const data = firstScreen(html)!
-      expect(data.config).toBeUndefined()
+      expect(data.config).toEqual({})
       expect(data.banner).toEqual([])
       expect(html).not.toContain('rel="preload"')
     } finally {

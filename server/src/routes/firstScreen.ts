@@ -1,5 +1,5 @@
 // The first screen's data that the entry page carries: the deployment settings and the home tab's
-// public replies (its banners and today's gold price). Each part is left out when it cannot be
+// public replies (its banners and today's gold price). A reply is left out when it cannot be
 // had; the app then asks for it as it would without.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -9,13 +9,16 @@ import { pictureUrl } from '../http.ts'
 import { setting } from '../services/catalogue.ts'
 import { bannerList } from '../services/goods.ts'
 
-async function settingsFile(webRoot: string): Promise<Record<string, unknown> | undefined> {
+/**
+ * The deployment settings file; none when there is no file or a broken one, which is what the app
+ * makes of them when it reads the file itself. Always carried, so that the app never asks for it.
+ */
+async function settingsFile(webRoot: string): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(await readFile(join(webRoot, 'app-config.json'), 'utf8'))
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
   } catch {
-    // No file, or a broken one: the app falls back as it does when it reads the file itself.
-    return undefined
+    return {}
   }
 }
 

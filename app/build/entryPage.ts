@@ -1,6 +1,7 @@
-// What the entry page (the home tab) needs before it can draw: its chunk, the chunks it imports
-// and their style sheets. The app finds the page's chunk only once it has started; named in
-// index.html, they are fetched beside the app's own script instead of after it.
+// What the entry page (the home tab), or another page the app is opened on, needs before it can
+// draw: its chunk, the chunks it imports and their style sheets. The app finds the page's chunk
+// only once it has started; named in index.html, they are fetched beside the app's own script
+// instead of after it.
 import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 
@@ -14,7 +15,7 @@ export interface EntryFiles {
   page: { js: string[]; css: string[] }
 }
 
-export function entryFiles(bundle: OutputBundle): EntryFiles {
+export function entryFiles(bundle: OutputBundle, pageModules: readonly string[] = ENTRY_PAGES): EntryFiles {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const collect = (start: OutputChunk | undefined, seen: Set<string>) => {
@@ -39,11 +40,60 @@ export function entryFiles(bundle: OutputBundle): EntryFiles {
     chunks.find((c) => c.isEntry),
     seen,
   )
-  const home = ENTRY_PAGES.map((m) => chunks.find((c) => c.facadeModuleId?.endsWith(m))).find(Boolean)
-  return { app: [...app.js, ...app.css], page: collect(home, seen) }
+  const page = pageModules.map((m) => chunks.find((c) => c.facadeModuleId?.endsWith(m))).find(Boolean)
+  return { app: [...app.js, ...app.css], page: collect(page, seen) }
 }
 
-/** Names the entry page's files in index.html: its scripts as module preloads, its sheets as preloads. */
+/** The pages the app is most often opened on, by the address's page path (empty: the bare address). */
+const OPENING_PAGES: Record<string, string[]> = {
+  '': ENTRY_PAGES,
+  'pages/tabber/index': ENTRY_PAGES,
+  'pages/login/login': ['/src/pages/login/login.vue'],
+}
+
+/** The files of each page the app is often opened on, beyond the app's own: what to fetch with the HTML. */
+export function openingFiles(bundle: OutputBundle): Record<string, { js: string[]; css: string[] }> {
+  const files: Record<string, { js: string[]; css: string[] }> = {}
+  for (const [path, modules] of Object.entries(OPENING_PAGES)) {
+    const page = entryFiles(bundle, modules).page
+    files[path] = { js: page.js.map((f) => `./${f}`), css: page.css.map((f) => `./${f}`) }
+  }
+  return files
+}
+
+export const OPENING_FILES_ID = 'vtl-opening'
+
+/**
+ * Runs while the HTML is read: names the files of the page in the address (the home tab, the login
+ * page) as preloads, so that they come beside the app's own script, and a member who opens the
+ * login page does not wait behind the home tab's files. Kept the same in every build: the server
+ * allows it by its hash.
+ */
+export const OPENING_SCRIPT = `(function () {
+  try {
+    var files = JSON.parse(document.getElementById('${OPENING_FILES_ID}').textContent)
+    var path = location.hash.slice(1).split('?')[0]
+    var page = files[path.charAt(0) === '/' ? path.slice(1) : path]
+    if (!page) return
+    var add = function (rel, as) {
+      return function (href) {
+        var link = document.createElement('link')
+        link.rel = rel
+        if (as) link.as = as
+        link.crossOrigin = ''
+        link.href = href
+        document.head.appendChild(link)
+      }
+    }
+    page.js.forEach(add('modulepreload'))
+    page.css.forEach(add('preload', 'style'))
+  } catch (e) {}
+})()`
+
+/**
+ * Names the files of the pages the app is often opened on in index.html, for the opening script
+ * to preload: scripts as module preloads, sheets as preloads.
+ */
 export function preloadEntryPage(): Plugin {
   return {
     name: 'vantrel-preload-entry-page',
@@ -52,20 +102,16 @@ export function preloadEntryPage(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const { page } = entryFiles(ctx.bundle)
-        const href = (file: string) => `./${file}`
+        // Sheets are fetched early and applied when the page's chunk asks for them: not sheets that
+        // hold back the launch screen.
         return [
-          ...page.js.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: OPENING_FILES_ID },
+            children: JSON.stringify(openingFiles(ctx.bundle)),
             injectTo: 'head' as const,
-          })),
-          // Fetched early, applied when the page's chunk asks for it: not a sheet that holds back the launch screen.
-          ...page.css.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) },
-            injectTo: 'head' as const,
-          })),
+          },
+          { tag: 'script', children: OPENING_SCRIPT, injectTo: 'head' as const },
         ]
       },
     },

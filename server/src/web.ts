@@ -25,15 +25,16 @@ const originOf = (address: unknown): string | undefined => {
 }
 
 /**
- * What the app loads: its own scripts, styles (the launch screen and rich texts carry inline ones),
+ * What the app loads: its own scripts (and the entry page's inline ones, by their hashes), styles
+ * (the launch screen and rich texts carry inline ones),
  * pictures (picked ones as blob: or data:), and requests to the API and the picture host, which the
  * deployment settings and PUBLIC_URL may put on other origins. Nothing may frame it.
  */
-export function contentPolicy(origins: readonly string[]): string {
+export function contentPolicy(origins: readonly string[], scriptHashes: readonly string[] = []): string {
   const extra = [...new Set(origins)].map((o) => ` ${o}`).join('')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",
@@ -141,6 +142,15 @@ const scriptData = (value: unknown) =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc=)(?![^>]*\stype="application\/json")[^>]*>([\s\S]*?)<\/script>/g
+
+/** The hashes of the scripts an HTML page carries inline, for its policy to allow those and no other. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}`,
+  )
+}
+
 /**
  * The entry page with the first screen written in: its data as a data block, and the first
  * banner picture named as a preload, so that the picture starts with the page rather than after
@@ -173,12 +183,15 @@ export async function webRoutes(
   await builtFiles(app, root, ['/app/', '/admin/'], headers)
   if (!firstScreen) return
   const page = fileAsItIs(join(root, 'index.html'))
+  let hashed: { html: string; hashes: string[] } | undefined
   const entry = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = page()
     if (html === undefined) return reply.callNotFound()
+    if (hashed?.html !== html) hashed = { html, hashes: inlineScriptHashes(html) }
     const body = withFirstScreen(html, await firstScreen())
     const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
-    headers(reply)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Content-Security-Policy', contentPolicy(origins(), hashed.hashes))
     reply.header('Cache-Control', 'no-cache').header('ETag', tag).type('text/html; charset=utf-8')
     if (request.headers['if-none-match'] === tag) return reply.code(304).send()
     return body

@@ -1,6 +1,7 @@
 // How the server sends: the build's compressed copies of the web app by what the browser takes,
 // cache lifetimes by whether a file's name carries its hash, compressed API replies above a
 // packet or so, and one request log line per request.
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -171,6 +172,22 @@ describe('the entry page', () => {
       expect(firstScreen(changed.html)?.price?.value).toBe('770.00')
     } finally {
       await rows(s.app, sql`UPDATE settings SET value = '768.50' WHERE group_name = 'gold' AND key = 'gold_price'`)
+    }
+  })
+
+  it('allows the scripts it carries inline by their hashes, and nothing else inline', async () => {
+    const file = join(webRoot, 'index.html')
+    const opening = 'document.title = "v"'
+    writeFileSync(file, PAGE.replace('</title>', `</title><script>${opening}</script>`))
+    try {
+      const { r, html } = await page()
+      expect(html).toContain(`<script>${opening}</script>`)
+      const scripts = /script-src ([^;]*)/.exec(String(r.headers['content-security-policy']))?.[1]
+      const hash = createHash('sha256').update(opening).digest('base64')
+      // The first screen's data block is data: nothing to allow.
+      expect(scripts).toBe(`'self' 'sha256-${hash}'`)
+    } finally {
+      writeFileSync(file, PAGE)
     }
   })
 

@@ -6,9 +6,26 @@ import { fileURLToPath } from 'node:url'
 import { compression } from 'vite-plugin-compression2'
 import { fontFiles, postcssLocalFonts } from './build/fonts.ts'
 import { postcssRpx } from './build/rpx.ts'
+import { firstScreenChunk } from './build/chunks.ts'
 import { preloadEntryPage } from './build/entryPage.ts'
 import { sizeReport } from './build/size.ts'
 import { serviceWorker } from './build/sw.ts'
+
+/**
+ * Vant's resolver, importing each component from its own folder rather than the package's index:
+ * through the index, every page would seem to import all of Vant, and the first screen's chunk
+ * (build/chunks.ts) would take it all in.
+ */
+function vantComponents() {
+  const vant = VantResolver()
+  return {
+    ...vant,
+    resolve: (name: string) => {
+      const found = vant.resolve(name)
+      return found?.sideEffects ? { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') } : found
+    },
+  }
+}
 
 const apiTarget = process.env.VTL_API_TARGET ?? 'http://127.0.0.1:8080'
 
@@ -17,7 +34,8 @@ export default defineConfig({
   plugins: [
     vue(),
     fontFiles(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
+    firstScreenChunk(),
     sizeReport(),
     preloadEntryPage(),
     serviceWorker(fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url))),

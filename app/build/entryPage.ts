@@ -6,7 +6,7 @@ import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 
 /** The entry page's file; the stand-in while there is none. */
-const ENTRY_PAGES = ['/src/pages/tabber/index.vue', '/src/shell/StandIn.vue']
+export const ENTRY_PAGES = ['/src/pages/tabber/index.vue', '/src/shell/StandIn.vue']
 
 export interface EntryFiles {
   /** The app's own chunks and style sheets, which index.html names already. */
@@ -40,7 +40,8 @@ export function entryFiles(bundle: OutputBundle, pageModules: readonly string[] 
     chunks.find((c) => c.isEntry),
     seen,
   )
-  const page = pageModules.map((m) => chunks.find((c) => c.facadeModuleId?.endsWith(m))).find(Boolean)
+  // A page grouped with its imports (chunks.ts) is a module of that chunk rather than its facade.
+  const page = pageModules.map((m) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)))).find(Boolean)
   return { app: [...app.js, ...app.css], page: collect(page, seen) }
 }
 

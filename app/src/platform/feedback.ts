@@ -1,18 +1,18 @@
 // Feedback on screen: toasts, modal dialogs, the loading indicator and alerts, drawn by
 // Vant. Everything shown is also told to the listeners, so tests can read what the
 // member saw.
+// From the components' own entries: the package's index reaches every component, and the build
+// would count them all as part of the app's script.
 import {
   allowMultipleToast,
   showToast,
   showSuccessToast,
   showLoadingToast,
-  showDialog,
-  showConfirmDialog,
   closeToast,
-  closeDialog,
   type ToastOptions,
   type ToastWrapperInstance,
-} from 'vant'
+} from 'vant/es/toast'
+import { showDialog, showConfirmDialog, closeDialog } from 'vant/es/dialog'
 import { nextTick } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'

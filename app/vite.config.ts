@@ -41,6 +41,11 @@ export default defineConfig({
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 800,
+    // Our drawings stay files. One module names them all, so data: addresses would carry every
+    // page's drawings in the first screen's script; an SVG in <img> is parsed as a document of its
+    // own either way; and a hashed file is fetched once, cached for good and shared by every
+    // page.
+    assetsInlineLimit: (file) => (file.includes('/src/static/img/') ? false : undefined),
   },
   server: {
     proxy: { '/app/': apiTarget, '/uploads/': apiTarget },

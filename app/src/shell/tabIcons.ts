@@ -1,4 +1,6 @@
-// The tab bar's own drawings, served from static/img.
+// The tab bar's own drawings, under static/img.
+import { drawingAddress } from '@/static/drawings'
+
 export function icon(name: string): string {
-  return `${import.meta.env.BASE_URL}static/img/${name}.svg`
+  return drawingAddress(`${name}.svg`)
 }

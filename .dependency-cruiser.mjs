@@ -9,8 +9,8 @@ const under = (root, entries) =>
 // The client's layers, highest first. Each imports only from itself and the layers above it.
 const CLIENT = [
   { name: 'platform', holds: ['platform/'] },
-  // The theme's colours and base styles are read by controls and pages alike.
-  { name: 'core', holds: ['common/', 'styles/'] },
+  // The theme's colours and base styles, and the app's own drawings, are read by controls and pages alike.
+  { name: 'core', holds: ['common/', 'styles/', 'static/'] },
   { name: 'controls', holds: ['components/'] },
   { name: 'domain', holds: ['shop/', 'member/'] },
   { name: 'pages', holds: ['pages/'] },

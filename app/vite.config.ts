@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import svgLoader from 'vite-svg-loader'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +34,15 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // `x.svg?component`: a drawing that is part of the page, as inline SVG. Its ids are prefixed
+    // with its file's name, so that several drawings on one page never take each other's
+    // gradients; the viewBox stays, since the page's CSS sizes them.
+    svgLoader({
+      defaultImport: 'url',
+      svgoConfig: {
+        plugins: [{ name: 'preset-default', params: { overrides: { removeViewBox: false } } }, 'prefixIds'],
+      },
+    }),
     fontFiles(),
     Components({ resolvers: [vantComponents()], dts: false }),
     firstScreenChunk(),
@@ -59,6 +69,11 @@ export default defineConfig({
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 800,
+    // Our drawings stay files. One module names them all, so data: addresses would carry every
+    // page's drawings in the first screen's script; an SVG in <img> is parsed as a document of its
+    // own either way; and a hashed file is fetched once, cached for good and shared by every
+    // page. The ones on a first screen are drawn inline instead.
+    assetsInlineLimit: (file) => (file.includes('/src/static/img/') ? false : undefined),
   },
   server: {
     proxy: { '/app/': apiTarget, '/uploads/': apiTarget },

@@ -4,7 +4,7 @@
 // 1.6 Mbit/s down, 750 kbit/s up) and the CPU slowed 6×, each run with a fresh cache and fresh
 // storage. For the signed-in demo member's home tab, and for the login page of a member who is
 // not signed in, it prints the median, least and greatest over the runs of the largest
-// contentful paint, the longest main-thread task and the bytes loaded, beside the goals. It
+// contentful paint, the longest main-thread task, the bytes loaded and the requests made, beside the goals. It
 // prints figures and never fails on them.
 //
 //   BENCH_RUNS (5)       runs per screen
@@ -52,6 +52,7 @@ interface Figures {
   lcp: number
   task: number
   bytes: number
+  requests: number
 }
 
 /** In the page, before any of its scripts: records the largest paints and the long tasks. */
@@ -82,9 +83,11 @@ function shown(page: string): boolean {
 function network(cdp: CDPSession) {
   const inFlight = new Set<string>()
   let bytes = 0
+  let requests = 0
   let last = Date.now()
   cdp.on('Network.requestWillBeSent', (e) => {
     inFlight.add(e.requestId)
+    requests++
     last = Date.now()
   })
   const end = (e: { requestId: string }) => {
@@ -98,6 +101,7 @@ function network(cdp: CDPSession) {
   cdp.on('Network.loadingFailed', end)
   return {
     bytes: () => bytes,
+    requests: () => requests,
     quiet: () => inFlight.size === 0 && Date.now() - last >= QUIET_MS,
   }
 }
@@ -137,7 +141,7 @@ async function once(browser: Browser, url: string, screen: Screen, token: string
       () => (window as unknown as { vtlBench: { tasks: [number, number][] } }).vtlBench.tasks,
     )
     const task = Math.max(0, ...tasks.filter(([start]) => start <= lcp + SETTLE_MS).map(([, d]) => d))
-    return { lcp, task, bytes: net.bytes() }
+    return { lcp, task, bytes: net.bytes(), requests: net.requests() }
   } finally {
     await context.close()
   }
@@ -161,6 +165,7 @@ function report(screen: Screen, runs: Figures[]) {
     { label: 'LCP', values: runs.map((r) => r.lcp), unit: seconds, goal: `≤ ${seconds(GOALS.lcp)}` },
     { label: 'longest task', values: runs.map((r) => r.task), unit: millis, goal: `≤ ${GOALS.task} ms` },
     { label: 'bytes loaded', values: runs.map((r) => r.bytes), unit: kb, goal: '' },
+    { label: 'requests', values: runs.map((r) => r.requests), unit: String, goal: '' },
   ])
 }
 

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-svg-loader" />
 declare const __APP_VERSION__: string
 
 interface ImportMetaEnv {

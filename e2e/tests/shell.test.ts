@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import type { Route } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { consoleErrors, onPage, road, roadsOf } from '../support'
 
 const shop = roadsOf()
+
+/** The app's own files the page loads (not the API's, nor uploaded or demo pictures), with their status. */
+function appFiles(page: Page, origin: string): [string, number][] {
+  const files: [string, number][] = []
+  page.on('response', (r) => {
+    const url = new URL(r.url())
+    if (url.origin === origin && !/^\/(app|uploads|seed)\//.test(url.pathname)) files.push([url.pathname, r.status()])
+  })
+  return files
+}
 
 describe('the app shell in Chromium', () => {
   it('starts on the home tab with four tabs, then a request without a token leads to the login page', () =>
     road(shop.browser(), 'start', async (page) => {
       const errors = consoleErrors(page)
+      const files = appFiles(page, shop.server().url)
       // The home tab's requests are held until the tabs are read; then its version check alone
       // goes on, and its answer is what finds no token.
       const held: Route[] = []
@@ -32,6 +43,12 @@ describe('the app shell in Chromium', () => {
       expect(new URL(page.url()).hash).toBe('#/pages/login/login')
       // The whole start, its settings file included, logged no error: no load the policy refused.
       expect(errors).toEqual([])
+      // Of the app's own files, only the page, its settings and the worker are asked for by name;
+      // the rest are the build's hashed files (kept for good), and each was there.
+      const unhashed = /^\/(index\.html|app-config\.json|sw\.js)?$/
+      const hashed = /^\/assets\/[\w.-]+-[\w-]{8}\.\w+$/
+      expect(files.length).toBeGreaterThan(3)
+      expect(files.filter(([path, status]) => status >= 400 || !(unhashed.test(path) || hashed.test(path)))).toEqual([])
     }))
 
   it('opens a page from its link alone, follows a link on top of it, and goes back with the browser', () =>

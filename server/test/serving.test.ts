@@ -22,7 +22,7 @@ const BUILD: Record<string, string> = {
   'assets/index-B4x9Qz1a.js': SCRIPT,
   'sw.js': 'self.addEventListener("fetch", () => {})'.repeat(20),
   'app-config.json': '{"httpPath": "https://shop.example.com"}',
-  'static/img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>'.repeat(10),
+  'assets/logo-8T17Wuf0.svg': '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4"/></svg>'.repeat(10),
 }
 
 let webRoot: string
@@ -82,7 +82,7 @@ describe('the web app', () => {
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/app-config.json', 'no-cache'],
-    ['/static/img/logo.svg', 'no-cache'],
+    ['/assets/logo-8T17Wuf0.svg', 'public, max-age=31536000, immutable'],
   ])('sends %s with "Cache-Control: %s", compressed or not', async (url, cache) => {
     for (const accept of ['br', 'gzip', undefined])
       expect((await get(url, accept)).headers['cache-control']).toBe(cache)

@@ -5,6 +5,7 @@ import { mo_go } from '@/common/helpers'
 import { getSettings } from '@/common/config'
 import { pictureAddress } from '@/member/picture'
 import { pageOf, sections, type Section } from './sections'
+import { drawingAddress } from '@/static/drawings'
 
 export type Category = ReplyOf<'/app/goods/getCategoryList'>[number]
 export type Goods = ReplyOf<'/app/goods/list'>['list'][number]
@@ -14,7 +15,7 @@ export const CATEGORY_PAGE_ID = 999
 
 /** A picture of the app's own, as a complete address so that it is never taken for a server path. */
 export function assetAddress(name: string): string {
-  return new URL(`${import.meta.env.BASE_URL}static/img/${name}`, document.baseURI).href
+  return new URL(drawingAddress(name), document.baseURI).href
 }
 
 /** The cell that ends the home tab's grid and opens the category page. */

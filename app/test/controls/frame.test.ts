@@ -162,12 +162,16 @@ describe('zuiPop', () => {
 })
 
 describe('zuiAvatar', () => {
-  it.each([
-    ['', /static\/img\/logo\.svg$/],
-    ['http://shop.test/uploads/a.png', /uploads\/a\.png$/],
-  ])('with src %j shows %s', (src, shown) => {
-    const w = put(ZuiAvatar, { props: { src, color: '#9D97A7' } })
-    expect(w.find('img').attributes('src')).toMatch(shown)
+  it('shows its picture, named by alt', () => {
+    const w = put(ZuiAvatar, { props: { src: 'http://shop.test/uploads/a.png', alt: '我的头像' } })
+    expect(w.find('img').attributes()).toMatchObject({ src: 'http://shop.test/uploads/a.png', alt: '我的头像' })
+  })
+
+  it('without a picture draws the logo inline, named by alt, and fetches nothing', () => {
+    const w = put(ZuiAvatar, { props: { alt: 'Vantrel' } })
+    expect(w.find('img').exists()).toBe(false)
+    expect(w.find('svg.zui-avatar__img').attributes()).toMatchObject({ role: 'img', 'aria-label': 'Vantrel' })
+    expect(put(ZuiAvatar).find('svg').attributes('aria-label')).toBe('头像')
   })
 
   it('is 226rpx with a 6rpx ring in its colour unless told otherwise', () => {

@@ -51,7 +51,8 @@ describe('account switching', () => {
       '1390****0013',
     ])
     expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('http://shop.test/uploads/a.png')
-    expect(rows()[1].querySelector('img')?.getAttribute('src')).toMatch(/logo\.svg$/)
+    expect(rows()[1].querySelector('img')).toBeNull()
+    expect(rows()[1].querySelector('svg')?.getAttribute('role')).toBe('img')
 
     await h.open('pages/mine/set_safe')
     await h.click('.van-nav-bar__left')

@@ -52,8 +52,8 @@ describe('the mine tab', () => {
 
   it('shows the app logo for a member without avatar', async () => {
     await mineTab({ avatar: '' })
-    const img = h.page().querySelector<HTMLImageElement>('.mine__avatar img')!
-    expect(img.getAttribute('src')).toMatch(/static\/img\/logo\.svg$/)
+    expect(h.page().querySelector('.mine__avatar img')).toBeNull()
+    expect(h.page().querySelector('.mine__avatar svg')?.getAttribute('role')).toBe('img')
   })
 
   it.each([

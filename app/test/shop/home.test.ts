@@ -125,8 +125,9 @@ describe('the home tab', () => {
       '/app/adverting/getAdverting': later(advert, REQUESTS[1].reply),
     })
     await h.advance(80)
+    // The gold-price and coupon drawings are inline, their texts among the page's.
     expect(h.text()).toMatch(
-      /^OstraVantrel请输入搜索商品戒指手镯分类今日金价612\.50元\/克值得购专区更多足金手镯¥1288以金换金专区更多投资金条¥3066积分专区更多金豆¥5$/,
+      /^OstraVantrel请输入搜索商品戒指手镯分类999\.9今日金价612\.50元\/克值得购专区更多足金手镯¥1288领券中心新人专享 · 好券天天领¥50立即领取以金换金专区更多投资金条¥3066积分专区更多金豆¥5$/,
     )
     const marks = [
       '.banner-swipe',

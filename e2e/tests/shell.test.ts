@@ -9,7 +9,8 @@ function appFiles(page: Page, origin: string): [string, number][] {
   const files: [string, number][] = []
   page.on('response', (r) => {
     const url = new URL(r.url())
-    if (url.origin === origin && !/^\/(app|uploads|seed)\//.test(url.pathname)) files.push([url.pathname, r.status()])
+    if (url.origin === origin && !/^\/(app|uploads|seed|catalogue)\//.test(url.pathname))
+      files.push([url.pathname, r.status()])
   })
   return files
 }
@@ -43,9 +44,9 @@ describe('the app shell in Chromium', () => {
       expect(new URL(page.url()).hash).toBe('#/pages/login/login')
       // The whole start, its settings file included, logged no error: no load the policy refused.
       expect(errors).toEqual([])
-      // Of the app's own files, only the page, its settings and the worker are asked for by name;
-      // the rest are the build's hashed files (kept for good), and each was there.
-      const unhashed = /^\/(index\.html|app-config\.json|sw\.js)?$/
+      // Of the app's own files, only the page and the worker are asked for by name (the page carries
+      // its settings); the rest are the build's hashed files (kept for good), and each was there.
+      const unhashed = /^\/(index\.html|sw\.js)?$/
       const hashed = /^\/assets\/[\w.-]+-[\w-]{8}\.\w+$/
       expect(files.length).toBeGreaterThan(3)
       expect(files.filter(([path, status]) => status >= 400 || !(unhashed.test(path) || hashed.test(path)))).toEqual([])

@@ -3,6 +3,7 @@
 // only once it has started; named in index.html, they are fetched beside the app's own script
 // instead of after it.
 import type { Plugin } from 'vite'
+import { FIRST_SCREEN_ID } from '../../contract/src/firstScreen.ts'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 
 /** The entry page's file; the stand-in while there is none. */
@@ -45,19 +46,28 @@ export function entryFiles(bundle: OutputBundle, pageModules: readonly string[] 
   return { app: [...app.js, ...app.css], page: collect(page, seen) }
 }
 
-/** The pages the app is most often opened on, by the address's page path (empty: the bare address). */
-const OPENING_PAGES: Record<string, string[]> = {
-  '': ENTRY_PAGES,
-  'pages/tabber/index': ENTRY_PAGES,
-  'pages/login/login': ['/src/pages/login/login.vue'],
+/**
+ * The pages the app is most often opened on, by the address's page path (empty: the bare address),
+ * and whether the page opens with the banner whose picture the server names in the first screen.
+ */
+const OPENING_PAGES: Record<string, { modules: readonly string[]; banner: boolean }> = {
+  '': { modules: ENTRY_PAGES, banner: true },
+  'pages/tabber/index': { modules: ENTRY_PAGES, banner: true },
+  'pages/login/login': { modules: ['/src/pages/login/login.vue'], banner: false },
+}
+
+export interface OpeningFiles {
+  js: string[]
+  css: string[]
+  banner: boolean
 }
 
 /** The files of each page the app is often opened on, beyond the app's own: what to fetch with the HTML. */
-export function openingFiles(bundle: OutputBundle): Record<string, { js: string[]; css: string[] }> {
-  const files: Record<string, { js: string[]; css: string[] }> = {}
-  for (const [path, modules] of Object.entries(OPENING_PAGES)) {
+export function openingFiles(bundle: OutputBundle): Record<string, OpeningFiles> {
+  const files: Record<string, OpeningFiles> = {}
+  for (const [path, { modules, banner }] of Object.entries(OPENING_PAGES)) {
     const page = entryFiles(bundle, modules).page
-    files[path] = { js: page.js.map((f) => `./${f}`), css: page.css.map((f) => `./${f}`) }
+    files[path] = { js: page.js.map((f) => `./${f}`), css: page.css.map((f) => `./${f}`), banner }
   }
   return files
 }
@@ -66,28 +76,34 @@ export const OPENING_FILES_ID = 'vtl-opening'
 
 /**
  * Runs while the HTML is read: names the files of the page in the address (the home tab, the login
- * page) as preloads, so that they come beside the app's own script, and a member who opens the
- * login page does not wait behind the home tab's files. Kept the same in every build: the server
- * allows it by its hash.
+ * page) as preloads, so that they come beside the app's own script, and, for the home tab, the
+ * banner picture the server named in the first screen. A member who opens the login page waits
+ * behind neither. Kept the same in every build: the server allows it by its hash.
  */
 export const OPENING_SCRIPT = `(function () {
   try {
-    var files = JSON.parse(document.getElementById('${OPENING_FILES_ID}').textContent)
+    var data = function (id) {
+      var block = document.getElementById(id)
+      return block ? JSON.parse(block.textContent) : {}
+    }
     var path = location.hash.slice(1).split('?')[0]
-    var page = files[path.charAt(0) === '/' ? path.slice(1) : path]
+    var page = data('${OPENING_FILES_ID}')[path.charAt(0) === '/' ? path.slice(1) : path]
     if (!page) return
-    var add = function (rel, as) {
+    var add = function (rel, as, cors) {
       return function (href) {
         var link = document.createElement('link')
         link.rel = rel
         if (as) link.as = as
-        link.crossOrigin = ''
+        if (cors) link.crossOrigin = ''
+        else link.fetchPriority = 'high'
         link.href = href
         document.head.appendChild(link)
       }
     }
-    page.js.forEach(add('modulepreload'))
-    page.css.forEach(add('preload', 'style'))
+    var picture = page.banner && data('${FIRST_SCREEN_ID}').picture
+    if (typeof picture === 'string' && picture) add('preload', 'image', false)(picture)
+    page.js.forEach(add('modulepreload', '', true))
+    page.css.forEach(add('preload', 'style', true))
   } catch (e) {}
 })()`
 
@@ -101,19 +117,17 @@ export function preloadEntryPage(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return
+        // Before the app's own script and sheet: an inline script waits for the sheets above it.
         // Sheets are fetched early and applied when the page's chunk asks for them: not sheets that
         // hold back the launch screen.
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: OPENING_FILES_ID },
-            children: JSON.stringify(openingFiles(ctx.bundle)),
-            injectTo: 'head' as const,
-          },
-          { tag: 'script', children: OPENING_SCRIPT, injectTo: 'head' as const },
-        ]
+        const opening =
+          `<script type="application/json" id="${OPENING_FILES_ID}">${JSON.stringify(openingFiles(ctx.bundle))}</script>` +
+          `<script>${OPENING_SCRIPT}</script>`
+        const at = html.indexOf('<script type="module"')
+        if (at < 0) throw new Error('index.html has no module script to put the opening script before')
+        return html.slice(0, at) + opening + html.slice(at)
       },
     },
   }

@@ -13,6 +13,8 @@ export interface FirstScreen {
   config?: Record<string, unknown>
   /** The home tab's banners (`/app/banner/list`, type 1). */
   banner?: Static<(typeof catalogueEndpoints)['/app/banner/list']['reply']>
+  /** The first banner's picture at the address the app shows it, for the page to fetch with itself. */
+  picture?: string
   /** Today's gold price (`/app/setting/getSingle`, gold/gold_price). */
   price?: Static<(typeof coreEndpoints)['/app/setting/getSingle']['reply']>
 }

@@ -132,9 +132,6 @@ function pictureHref(httpPath: unknown, path: string): string {
   return `${httpPath.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
-const attribute = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
 /** JSON that stays data inside a script element, whatever texts the shop's staff typed. */
 const scriptData = (value: unknown) =>
   JSON.stringify(value)
@@ -152,20 +149,18 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The entry page with the first screen written in: its data as a data block, and the first
- * banner picture named as a preload, so that the picture starts with the page rather than after
- * the app has loaded and asked for the banners.
+ * The entry page with the first screen written in as a data block: with it, the app draws the
+ * banners at once, and the page's opening script fetches the first banner picture beside the
+ * app's own files, rather than after the app has loaded and asked for the banners.
  */
 export function withFirstScreen(html: string, first: FirstScreen): string {
-  const picture = first.banner?.[0]?.image
-  const preload = picture
-    ? `<link rel="preload" as="image" fetchpriority="high" href="${attribute(pictureHref(first.config?.httpPath, picture))}">`
-    : ''
-  const data = `<script type="application/json" id="${FIRST_SCREEN_ID}">${scriptData(first)}</script>`
+  const image = first.banner?.[0]?.image
+  const carried: FirstScreen = image ? { ...first, picture: pictureHref(first.config?.httpPath, image) } : first
+  const data = `<script type="application/json" id="${FIRST_SCREEN_ID}">${scriptData(carried)}</script>`
   const at = html.indexOf('</title>')
   const cut = at >= 0 ? at + '</title>'.length : html.indexOf('</head>')
   if (cut < 0) return html
-  return html.slice(0, cut) + preload + data + html.slice(cut)
+  return html.slice(0, cut) + data + html.slice(cut)
 }
 
 export async function webRoutes(

@@ -134,7 +134,7 @@ describe('the entry page', () => {
     return { r, html: decode(r.headers['content-encoding'] as string | undefined, r.rawPayload) }
   }
 
-  it('carries the first screen: the settings file, the banners and the gold price, with the first picture preloaded', async () => {
+  it('carries the first screen: the settings file, the banners and the gold price, and where the first picture is', async () => {
     await rows(
       s.app,
       sql`INSERT INTO banners (type, image, sort) VALUES (1, '/seed/b1.jpg', 1), (1, '/seed/b2.jpg', 2), (2, '/seed/b3.jpg', 1)`,
@@ -153,10 +153,10 @@ describe('the entry page', () => {
           { id: expect.any(Number), image: '/seed/b2.jpg' },
         ],
         price: { group: 'gold', key: 'gold_price', value: '768.50' },
+        // At the address the app will show it, on the API server the settings name.
+        picture: expect.stringMatching(/^https:\/\/[a-z.]+\/seed\/b1\.jpg$/),
       })
-      // At the address the app will show it, on the API server the settings name.
-      const httpPath = firstScreen(html)!.config!.httpPath as string
-      expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${httpPath}/seed/b1.jpg">`)
+      expect(firstScreen(html)!.picture).toBe(`${firstScreen(html)!.config!.httpPath as string}/seed/b1.jpg`)
     }
     await rows(s.app, sql`DELETE FROM banners`)
   })
@@ -202,7 +202,7 @@ describe('the entry page', () => {
     expect(html.match(/<script/g)).toHaveLength(1)
     expect(html.match(/<\/script>/g)).toHaveLength(1)
     expect(html).not.toContain('<img')
-    expect(firstScreen(html)).toEqual(first)
+    expect(firstScreen(html)).toEqual({ ...first, picture: `${first.config!.httpPath as string}/seed/a"b<c>.jpg` })
   })
 
   it('leaves out what it cannot have: no banners; a broken settings file counts as none', async () => {
@@ -214,7 +214,7 @@ describe('the entry page', () => {
       const data = firstScreen(html)!
       expect(data.config).toEqual({})
       expect(data.banner).toEqual([])
-      expect(html).not.toContain('rel="preload"')
+      expect(data.picture).toBeUndefined()
     } finally {
       writeFileSync(file, before)
     }

@@ -30,6 +30,7 @@ export async function onDemoShop(
   name: string,
   passwords: NodeJS.ProcessEnv,
   bench: (server: Listener, browser: Browser) => Promise<void>,
+  browserOptions: Parameters<typeof launch>[0] = {},
 ): Promise<void> {
   if (!process.env.BENCH_NO_BUILD) buildAsShipped()
   const work = mkdtempSync(join(tmpdir(), `vtl-${name}-`))
@@ -49,7 +50,7 @@ export async function onDemoShop(
     ])
       delete env[setting]
     server = await startListener({ env: { ...env, DATA_DIR: join(work, 'data'), ...passwords }, output: log })
-    browser = await launch()
+    browser = await launch(browserOptions)
     await bench(server, browser)
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e))

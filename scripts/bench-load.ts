@@ -76,6 +76,8 @@ interface Visit {
   seen: number
   /** Bytes through the throttle during the visit. */
   bytes: number
+  /** Of them, what the page itself counted from the network (the rest is the service worker's). */
+  counted: number
 }
 
 interface Marks {
@@ -255,8 +257,9 @@ class Bench {
     const { tasks, advert, seen } = await marks(page)
     const task = Math.max(0, ...tasks.filter(([start]) => start <= lcp + SETTLE_MS).map(([, d]) => d))
     const bytes = this.throttle.carriedDown() - before
-    this.honest(screen.name, net.bytes(), bytes)
-    return { lcp, task, advert, seen, bytes }
+    const counted = net.bytes()
+    this.honest(screen.name, counted, bytes)
+    return { lcp, task, advert, seen, bytes, counted }
   }
 
   /** A bench whose bytes did not all come through the throttle measured something else: it could not run. */
@@ -475,6 +478,7 @@ function reportScreen(title: string, screen: Screen, { first, repeat }: { first:
     ...(adverts.length ? [{ label: 'advert shown', values: adverts, unit: seconds, goal: '' }] : []),
     { label: 'first seen', values: first.map((r) => r.seen), unit: seconds, goal: '' },
     { label: 'bytes loaded', values: first.map((r) => r.bytes), unit: kb, goal: '' },
+    { label: '  by the page', values: first.map((r) => r.counted), unit: kb, goal: '' },
     {
       label: 'repeat LCP',
       values: repeat.map((r) => r.lcp),
@@ -497,7 +501,9 @@ try {
       console.log(
         `Slow 4G through the throttle (${SLOW_4G.latency} ms, 1.6 Mbit/s down, 750 kbit/s up, one link for every connection, the service worker's too), CPU ${CPU_SLOWDOWN}× slower, ${PHONE.width}×${PHONE.height}, a fresh context each run`,
       )
-      console.log('bytes loaded: bytes through the throttle, every byte the page counted from the network among them')
+      console.log(
+        "bytes loaded: through the throttle, the service worker's too; every byte the page counted among them",
+      )
       reportScreen(HOME.name, HOME, await bench.screen(HOME))
       reportScreen(LOGIN.name, LOGIN, await bench.screen(LOGIN))
 

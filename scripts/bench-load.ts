@@ -50,6 +50,8 @@ interface Screen {
   page: string
   signedIn: boolean
   lcpGoal: number
+  /** The goal of its longest task, if it has one. */
+  taskGoal?: number
 }
 
 const HOME: Screen = {
@@ -58,6 +60,7 @@ const HOME: Screen = {
   page: 'pages/tabber/index',
   signedIn: true,
   lcpGoal: GOALS.lcp,
+  taskGoal: GOALS.task,
 }
 const LOGIN: Screen = {
   name: 'login page, signed out',
@@ -474,18 +477,23 @@ function reportScreen(title: string, screen: Screen, { first, repeat }: { first:
   const adverts = first.map((v) => v.advert).filter((t) => t > 0)
   printFigures('  ', [
     { label: 'LCP', values: first.map((r) => r.lcp), unit: seconds, goal: within(screen.lcpGoal, seconds) },
-    { label: 'longest task', values: first.map((r) => r.task), unit: millis, goal: within(GOALS.task) },
-    ...(adverts.length ? [{ label: 'advert shown', values: adverts, unit: seconds, goal: '' }] : []),
-    { label: 'first seen', values: first.map((r) => r.seen), unit: seconds, goal: '' },
-    { label: 'bytes loaded', values: first.map((r) => r.bytes), unit: kb, goal: '' },
-    { label: '  by the page', values: first.map((r) => r.counted), unit: kb, goal: '' },
     {
-      label: 'repeat LCP',
+      label: 'longest task',
+      values: first.map((r) => r.task),
+      unit: millis,
+      goal: screen.taskGoal ? within(screen.taskGoal) : '',
+    },
+    ...(adverts.length ? [{ label: 'advert fully shown', values: adverts, unit: seconds, goal: '' }] : []),
+    { label: 'first frame seen', values: first.map((r) => r.seen), unit: seconds, goal: '' },
+    { label: 'bytes through the throttle', values: first.map((r) => r.bytes), unit: kb, goal: '' },
+    { label: "  of them, the page's", values: first.map((r) => r.counted), unit: kb, goal: '' },
+    {
+      label: 'repeat visit LCP',
       values: repeat.map((r) => r.lcp),
       unit: seconds,
       goal: screen.signedIn ? within(GOALS.repeat, seconds) : '',
     },
-    { label: 'repeat bytes', values: repeat.map((r) => r.bytes), unit: kb, goal: '' },
+    { label: 'repeat visit bytes', values: repeat.map((r) => r.bytes), unit: kb, goal: '' },
   ])
 }
 
@@ -500,9 +508,6 @@ try {
       const bench = new Bench(browser, server, throttle, token)
       console.log(
         `Slow 4G through the throttle (${SLOW_4G.latency} ms, 1.6 Mbit/s down, 750 kbit/s up, one link for every connection, the service worker's too), CPU ${CPU_SLOWDOWN}× slower, ${PHONE.width}×${PHONE.height}, a fresh context each run`,
-      )
-      console.log(
-        "bytes loaded: through the throttle, the service worker's too; every byte the page counted among them",
       )
       reportScreen(HOME.name, HOME, await bench.screen(HOME))
       reportScreen(LOGIN.name, LOGIN, await bench.screen(LOGIN))

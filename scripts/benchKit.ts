@@ -78,9 +78,10 @@ export function printFigures(
 ): void {
   const goals = rows.some((r) => r.goal !== undefined)
   const cells = (xs: string[]) => xs.map((x) => x.padStart(10)).join('')
-  console.log(`${indent}${''.padEnd(14)}${cells(['median', 'least', 'greatest'])}${goals ? '   goal' : ''}`)
+  const width = Math.max(14, ...rows.map((r) => r.label.length + 1))
+  console.log(`${indent}${''.padEnd(width)}${cells(['median', 'least', 'greatest'])}${goals ? '   goal' : ''}`)
   for (const { label, values, unit, goal } of rows) {
     const figures = [median(values), Math.min(...values), Math.max(...values)].map(unit)
-    console.log(`${indent}${label.padEnd(14)}${cells(figures)}${goals ? `   ${goal ?? ''}` : ''}`)
+    console.log(`${indent}${label.padEnd(width)}${cells(figures)}${goals ? `   ${goal ?? ''}` : ''}`)
   }
 }

@@ -6,7 +6,8 @@
 // link shared by every connection) that the browser reaches the shop only through, so the service
 // worker's requests are slowed as the page's are; every byte the page counted from the network must
 // have come through it, else the bench could not run and fails. DevTools' emulation would slow the
-// page's requests only: the worker is a target of its own that starts before we could attach to it.
+// page's requests only: the worker is a target of its own, which Playwright opens no session on, and
+// it starts and fetches before one could be attached to it.
 //
 // It prints, beside the goals: for the signed-in demo member's home tab the largest contentful
 // paint, the longest main-thread task, the time the advert popup is fully shown, the first frame

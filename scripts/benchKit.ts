@@ -30,6 +30,7 @@ export async function onDemoShop(
   name: string,
   passwords: NodeJS.ProcessEnv,
   bench: (server: Listener, browser: Browser) => Promise<void>,
+  browserOptions: Parameters<typeof launch>[0] = {},
 ): Promise<void> {
   if (!process.env.BENCH_NO_BUILD) buildAsShipped()
   const work = mkdtempSync(join(tmpdir(), `vtl-${name}-`))
@@ -49,7 +50,7 @@ export async function onDemoShop(
     ])
       delete env[setting]
     server = await startListener({ env: { ...env, DATA_DIR: join(work, 'data'), ...passwords }, output: log })
-    browser = await launch()
+    browser = await launch(browserOptions)
     await bench(server, browser)
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e))
@@ -77,9 +78,10 @@ export function printFigures(
 ): void {
   const goals = rows.some((r) => r.goal !== undefined)
   const cells = (xs: string[]) => xs.map((x) => x.padStart(10)).join('')
-  console.log(`${indent}${''.padEnd(14)}${cells(['median', 'least', 'greatest'])}${goals ? '   goal' : ''}`)
+  const width = Math.max(14, ...rows.map((r) => r.label.length + 1))
+  console.log(`${indent}${''.padEnd(width)}${cells(['median', 'least', 'greatest'])}${goals ? '   goal' : ''}`)
   for (const { label, values, unit, goal } of rows) {
     const figures = [median(values), Math.min(...values), Math.max(...values)].map(unit)
-    console.log(`${indent}${label.padEnd(14)}${cells(figures)}${goals ? `   ${goal ?? ''}` : ''}`)
+    console.log(`${indent}${label.padEnd(width)}${cells(figures)}${goals ? `   ${goal ?? ''}` : ''}`)
   }
 }

@@ -49,8 +49,8 @@ describe.each(['pages/index/classify', 'pages/one_mouth/classify', 'pages/integr
     expect(slides().map((s) => s.querySelector('img')?.getAttribute('src'))).toEqual([
       'http://shop.test/uploads/cat.png',
     ])
-    const item = h.page().querySelector<HTMLElement>('.category-grid .van-grid-item')!
-    expect(item.style.flexBasis).toBe('25%')
+    const grid = h.page().querySelector<HTMLElement>('.category-grid')!
+    expect(grid.style.gridTemplateColumns).toBe('repeat(4, minmax(0, 1fr))')
   })
 
   it("opens the mall's goods list of a tapped category", async () => {

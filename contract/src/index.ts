@@ -33,6 +33,7 @@ export * from './sell.ts'
 export * from './payment.ts'
 export type { Family } from './family.ts'
 export { FIRST_SCREEN_ID, type FirstScreen } from './firstScreen.ts'
+export { pictureAddress } from './picture.ts'
 export { MOBILE_INVALID, MOBILE_PATTERN, Mobile, MONEY_PATTERN, Money, SmsScene, Token } from './common.ts'
 
 /** Every reply is this envelope, with HTTP 200. */

@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { FIRST_SCREEN_ID, type FirstScreen } from '@vantrel/contract'
+import { FIRST_SCREEN_ID, pictureAddress, type FirstScreen } from '@vantrel/contract'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -48,32 +48,58 @@ export function contentPolicy(origins: readonly string[], scriptHashes: readonly
   ].join('; ')
 }
 
-/**
- * The origins the deployment settings (`httpPath`, `wwwPath` of app-config.json) and PUBLIC_URL
- * put the app and its server on, as the settings file is now; read again only when it changes.
- */
-export function appOrigins(root: string | undefined, publicUrl: string | undefined): () => string[] {
-  const file = root === undefined ? undefined : join(root, 'app-config.json')
+/** A text file as it is now, read again only when it changes; undefined while there is none. */
+function fileAsItIs(file: string): () => string | undefined {
   let seen = ''
-  let origins: string[] | undefined
+  let text: string | undefined
   return () => {
     let stamp = 'none'
     try {
-      if (file) {
-        const st = statSync(file)
-        stamp = `${st.mtimeMs}:${st.size}`
-      }
+      const st = statSync(file)
+      stamp = `${st.mtimeMs}:${st.size}`
+      if (stamp !== seen) text = readFileSync(file, 'utf8')
     } catch {
-      // No settings file: the app talks to its own origin.
-    }
-    if (stamp === seen && origins) return origins
-    let settings: Record<string, unknown> = {}
-    try {
-      if (file && stamp !== 'none') settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
-    } catch {
-      // A broken settings file leaves the app on its defaults, and so does the policy.
+      text = undefined
     }
     seen = stamp
+    return text
+  }
+}
+
+/**
+ * The deployment settings file (`app-config.json` beside the app) as it is now, read again only
+ * when it changes; no settings without one or with a broken one, which is what the app makes of them.
+ */
+export function settingsFile(root: string | undefined): () => Record<string, unknown> {
+  const text = root === undefined ? () => undefined : fileAsItIs(join(root, 'app-config.json'))
+  let seen: string | undefined
+  let settings: Record<string, unknown> = {}
+  return () => {
+    const now = text()
+    if (now === seen) return settings
+    seen = now
+    try {
+      const value: unknown = now === undefined ? {} : JSON.parse(now)
+      settings = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+    } catch {
+      settings = {}
+    }
+    return settings
+  }
+}
+
+/**
+ * The origins the deployment settings (`httpPath`, `wwwPath` of app-config.json) and PUBLIC_URL
+ * put the app and its server on, as the settings file is now.
+ */
+export function appOrigins(root: string | undefined, publicUrl: string | undefined): () => string[] {
+  const settingsNow = settingsFile(root)
+  let seen: Record<string, unknown> | undefined
+  let origins: string[] = []
+  return () => {
+    const settings = settingsNow()
+    if (settings === seen) return origins
+    seen = settings
     origins = [
       ...new Set([settings.httpPath, settings.wwwPath, publicUrl].map(originOf).filter((o) => o !== undefined)),
     ]
@@ -106,32 +132,6 @@ async function builtFiles(
   })
 }
 
-/** A text file as it is now, read again only when it changes; undefined while there is none. */
-function fileAsItIs(file: string): () => string | undefined {
-  let seen = ''
-  let text: string | undefined
-  return () => {
-    let stamp = 'none'
-    try {
-      const st = statSync(file)
-      stamp = `${st.mtimeMs}:${st.size}`
-      if (stamp !== seen) text = readFileSync(file, 'utf8')
-    } catch {
-      text = undefined
-    }
-    seen = stamp
-    return text
-  }
-}
-
-const COMPLETE_ADDRESS = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i
-
-/** Where the app will show a picture the server names, as the app builds the address. */
-function pictureHref(httpPath: unknown, path: string): string {
-  if (COMPLETE_ADDRESS.test(path) || typeof httpPath !== 'string' || !httpPath) return path
-  return `${httpPath.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
-}
-
 /** JSON that stays data inside a script element, whatever texts the shop's staff typed. */
 const scriptData = (value: unknown) =>
   JSON.stringify(value)
@@ -155,7 +155,12 @@ export function inlineScriptHashes(html: string): string[] {
  */
 export function withFirstScreen(html: string, first: FirstScreen): string {
   const image = first.banner?.[0]?.image
-  const carried: FirstScreen = image ? { ...first, picture: pictureHref(first.config?.httpPath, image) } : first
+  const carried: FirstScreen = image
+    ? {
+        ...first,
+        picture: pictureAddress(typeof first.config?.httpPath === 'string' ? first.config.httpPath : '', image),
+      }
+    : first
   const data = `<script type="application/json" id="${FIRST_SCREEN_ID}">${scriptData(carried)}</script>`
   const at = html.indexOf('</title>')
   const cut = at >= 0 ? at + '</title>'.length : html.indexOf('</head>')

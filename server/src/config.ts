@@ -1,6 +1,6 @@
 // Settings of a running server, read from the environment. Relative folders are taken from the
 // repository root, so `npm start` and `npm run shop` find the same data wherever they run.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -82,8 +82,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
 export function loadSecret(dataDir: string, name = 'secret.key'): Buffer {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, name)
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-  const secret = randomBytes(32)
-  writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
-  return secret
+  const read = () => Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
+  if (existsSync(file)) return read()
+  // Several processes may start together on one folder: each writes a key of its own aside and
+  // links it in place, which only the first does; the others read the one that won. A reader never
+  // sees half a key.
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(aside, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
+  try {
+    linkSync(aside, file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  } finally {
+    unlinkSync(aside)
+  }
+  return read()
 }

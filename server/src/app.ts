@@ -49,6 +49,7 @@ import { adminReviewRoutes } from './routes/admin/reviews.ts'
 import { adminSessionRoutes } from './routes/admin/session.ts'
 import { adminStaffRoutes } from './routes/admin/staff.ts'
 import { PasswordHasher } from './security/passwords.ts'
+import { TradePasswords } from './security/tradePasswords.ts'
 import { outboxProvider } from './services/sms.ts'
 import { SandboxProvider } from './services/sandboxProvider.ts'
 import { appChannelsWithoutProvider } from './services/payments.ts'
@@ -97,6 +98,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now
   const limits = { ...defaultLimits, ...options.limits }
   mkdirSync(options.uploadDir, { recursive: true })
+  // Before the database is opened: a key of the wrong length stops the start with nothing to close.
+  const tradePasswords = new TradePasswords(options.tradePasswordKey ?? randomBytes(32))
 
   const db = openDatabase(options.database)
   try {
@@ -116,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     limits,
     hasher,
+    tradePasswords,
     sms: options.sms ?? outboxProvider(db, now),
     secret: options.secret ?? randomBytes(32),
     publicUrl: options.publicUrl,

@@ -24,6 +24,16 @@ function shopMode(raw: string | undefined): ShopMode {
   throw new Error(`SHOP_MODE must be demo or live, got "${raw}"`)
 }
 
+/** A key given as base64 of exactly `bytes` bytes; the message never repeats the value, a secret. */
+function base64Key(env: NodeJS.ProcessEnv, name: string, bytes: number): Buffer | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const key = Buffer.from(raw, 'base64')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(raw) || key.length !== bytes)
+    throw new Error(`${name} must be the base64 of ${bytes} random bytes (openssl rand -base64 ${bytes})`)
+  return key
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env) {
   const dataDir = fromRepo(env.DATA_DIR || 'data')
   const limits: Limits = {
@@ -71,13 +81,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     addressFile: env.ADDRESS_FILE ? fromRepo(env.ADDRESS_FILE) : undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     demoTradePassword: env.DEMO_TRADE_PASSWORD || undefined,
+    /** The trade passwords' key, when given; else the key file of the data folder. */
+    tradePasswordKey: base64Key(env, 'TRADE_PASSWORD_KEY', 32),
     limits,
   }
 }
 
 /**
  * A key kept in a file of its own beside the database, made on the first start: the key of the
- * verification codes' hashes (secret.key), the sandbox payment provider's (sandbox-pay.key).
+ * verification codes' hashes (secret.key), the sandbox payment provider's (sandbox-pay.key), the
+ * trade passwords' (trade-password.key).
  */
 export function loadSecret(dataDir: string, name = 'secret.key'): Buffer {
   mkdirSync(dataDir, { recursive: true })

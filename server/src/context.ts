@@ -3,6 +3,7 @@ import type { DestinationStream } from 'pino'
 import type { Db } from './db/index.ts'
 import type { DemoSignIn } from './db/seed.ts'
 import type { PasswordHasher } from './security/passwords.ts'
+import type { TradePasswords } from './security/tradePasswords.ts'
 import type { Carrier } from './services/carrier.ts'
 import type { AppKind, PaymentProvider } from './services/paymentProvider.ts'
 import type { SmsProvider } from './services/smsProvider.ts'
@@ -136,6 +137,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** The signing key of the sandbox payment provider (DATA_DIR/sandbox-pay.key); random per instance unless given. */
   sandboxKey?: Buffer
+  /** The key of the trade passwords' hashes (TRADE_PASSWORD_KEY or DATA_DIR/trade-password.key); random per instance unless given. */
+  tradePasswordKey?: Buffer
   /** The provider of each app channel; in a demo shop the sandbox unless told, in a live one none unless told. */
   paymentProviders?: Partial<Record<AppKind, PaymentProvider>>
   /** Why a live start left a provider out, by channel kind: the start log says it of each enabled channel. */
@@ -150,6 +153,8 @@ export interface Context {
   now: () => number
   limits: Limits
   hasher: PasswordHasher
+  /** Hashes and checks trade passwords under the shop's key. */
+  tradePasswords: TradePasswords
   sms: SmsProvider
   secret: Buffer
   publicUrl?: string

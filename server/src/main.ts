@@ -26,6 +26,7 @@ const app = await buildServer({
   scryptLogN: config.scryptLogN,
   secret: loadSecret(config.dataDir),
   sandboxKey: config.mode === 'demo' ? loadSecret(config.dataDir, 'sandbox-pay.key') : undefined,
+  tradePasswordKey: config.tradePasswordKey ?? loadSecret(config.dataDir, 'trade-password.key'),
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
   // Lines are written as the event loop gets to them, several at a time under load, instead of one

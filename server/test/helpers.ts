@@ -144,7 +144,8 @@ export async function createMember(
   return insertMember(app.ctx, app.ctx.db, {
     mobile,
     passwordHash: await hasher.hash(fields.password ?? PASSWORD),
-    tradePasswordHash: fields.tradePassword === null ? null : await hasher.hash(fields.tradePassword ?? TRADE_PASSWORD),
+    tradePasswordHash:
+      fields.tradePassword === null ? null : app.ctx.tradePasswords.hash(fields.tradePassword ?? TRADE_PASSWORD),
     parentId: fields.parentId,
   })
 }

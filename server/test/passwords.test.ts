@@ -87,8 +87,9 @@ describe('changing the trade password', () => {
     }
     expect((await change(token, await code(m, 'reset_trade'), '802468')).code).toBe(1)
     expect(await tradeHash()).not.toContain('802468')
-    expect(await s.app.ctx.hasher.verify('802468', await tradeHash())).toBe(true)
-    expect(await s.app.ctx.hasher.verify(TRADE_PASSWORD, await tradeHash())).toBe(false)
+    expect(await tradeHash()).toMatch(/^hmac-sha256\$/)
+    expect(s.app.ctx.tradePasswords.verify('802468', await tradeHash())).toBe(true)
+    expect(s.app.ctx.tradePasswords.verify(TRADE_PASSWORD, await tradeHash())).toBe(false)
   })
 
   it.each([

@@ -36,7 +36,7 @@ export async function register(
 
   // Hashing is slow: done only for a request with the right code, before the transaction, which must stay short.
   const passwordHash = await ctx.hasher.hash(body.password)
-  const tradePasswordHash = await ctx.hasher.hash(body.trade_password)
+  const tradePasswordHash = ctx.tradePasswords.hash(body.trade_password)
   await withCode(ctx, mobile, 'register', body.sms_code, async (trx) => {
     if (await members.memberByMobile(trx, mobile)) return '该手机号已注册'
     await insertMember(ctx, trx, { mobile, passwordHash, tradePasswordHash, parentId: parent?.id ?? null })

@@ -10,7 +10,7 @@ import { insertMember } from './members.ts'
 /** Seeds the demo members into a database that has no member yet; returns whether it did. */
 export async function seedDemo(ctx: Context, signIn: DemoSignIn): Promise<boolean> {
   const passwordHash = await ctx.hasher.hash(signIn.password)
-  const tradePasswordHash = await ctx.hasher.hash(signIn.tradePassword)
+  const tradePasswordHash = ctx.tradePasswords.hash(signIn.tradePassword)
   return ctx.db.transaction().execute(async (trx) => {
     if (await trx.selectFrom('members').select('id').limit(1).executeTakeFirst()) return false
     let parentId: number | null = null

@@ -132,7 +132,7 @@ export async function updateTradePassword(
   await throttleHashing(ctx, ip)
   checkNewTradePassword(body.trade_password, body.confirm_trade_password)
   await checkCode(ctx, member.mobile, 'reset_trade', body.sms_code)
-  const hash = await ctx.hasher.hash(body.trade_password)
+  const hash = ctx.tradePasswords.hash(body.trade_password)
   await withCode(ctx, member.mobile, 'reset_trade', body.sms_code, (trx) =>
     repo.setTradePasswordHash(trx, member.id, hash).then(() => null),
   )

@@ -1,17 +1,19 @@
 // The trade password that confirms a movement of the member's money: a balance payment, an exchange.
 // Wrong guesses are counted on the member row and lock every such movement for a while.
 import type { Context } from '../context.ts'
-import { memberById } from '../db/repos/members.ts'
+import { memberById, replaceTradePasswordHash } from '../db/repos/members.ts'
 import * as repo from '../db/repos/payments.ts'
 import { ApiError } from '../errors.ts'
+import { TradePasswords } from '../security/tradePasswords.ts'
 
 const lockMessage = (until: number, now: number) =>
   `交易密码错误次数过多，请 ${Math.max(1, Math.ceil((until - now) / 60_000))} 分钟后再试`
 
 /**
  * Checks the member's trade password, counting a wrong one and locking after too many. Call it
- * before the transaction of the movement it confirms: the hash is slow, and on SQLite every query
- * waits while a transaction is open.
+ * before the transaction of the movement it confirms: a trade password still stored with scrypt
+ * (before the keyed hash) is checked the slow way once, and on SQLite every query waits while a
+ * transaction is open.
  */
 export async function checkTradePassword(ctx: Context, memberId: number, password: string): Promise<void> {
   const member = await memberById(ctx.db, memberId)
@@ -20,7 +22,12 @@ export async function checkTradePassword(ctx: Context, memberId: number, passwor
     throw new ApiError(lockMessage(member.trade_password_locked_until, ctx.now()))
   if (!password) throw new ApiError('请输入交易密码')
 
-  const good = await ctx.hasher.verify(password, member.trade_password_hash)
+  const stored = member.trade_password_hash
+  const scrypted = stored.startsWith('scrypt$')
+  // Refused as a wrong entry; the member sets a new one through the code sent to the phone.
+  if (!scrypted && !TradePasswords.isOwn(stored))
+    ctx.log?.warn({ member: memberId }, 'trade password stored in an unknown form')
+  const good = scrypted ? await ctx.hasher.verify(password, stored) : ctx.tradePasswords.verify(password, stored)
   const now = ctx.now()
   if (!good) {
     const { tradePasswordMaxFailures: max, tradePasswordLockMs } = ctx.limits
@@ -34,4 +41,6 @@ export async function checkTradePassword(ctx: Context, memberId: number, passwor
   if (meanwhile.trade_password_locked_until > now)
     throw new ApiError(lockMessage(meanwhile.trade_password_locked_until, now))
   await repo.clearTradePasswordFailures(ctx.db, memberId)
+  // The member never sets it again: the right entry is stored the new way.
+  if (scrypted) await replaceTradePasswordHash(ctx.db, memberId, stored, ctx.tradePasswords.hash(password))
 }

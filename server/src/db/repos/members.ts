@@ -26,6 +26,17 @@ export const setPasswordHash = (db: Db, id: number, hash: string, changedAt: num
 export const setTradePasswordHash = (db: Db, id: number, hash: string) =>
   db.updateTable('members').set({ trade_password_hash: hash }).where('id', '=', id).execute()
 
+/** Stores the hash in a new form only while the stored one is still `was`: a change made meanwhile wins. */
+export const replaceTradePasswordHash = async (db: Db, id: number, was: string, hash: string) =>
+  (
+    await db
+      .updateTable('members')
+      .set({ trade_password_hash: hash })
+      .where('id', '=', id)
+      .where('trade_password_hash', '=', was)
+      .executeTakeFirst()
+  ).numUpdatedRows === 1n
+
 export const setProfile = (db: Db, id: number, fields: { avatar?: string; nickname?: string }) =>
   db.updateTable('members').set(fields).where('id', '=', id).execute()
 

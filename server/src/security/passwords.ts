@@ -1,4 +1,4 @@
-// Login and trade passwords: scrypt with a random salt, compared in constant time.
+// Login passwords (and trade passwords an earlier version stored): scrypt with a random salt, compared in constant time.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 

@@ -44,12 +44,10 @@ if (process.env.DATABASE_URL) {
   console.log(HOW_TO_GET.replace('the server suite ran', 'the benchmark runs'))
 }
 
-/** The server's settings as the README gives them by default; only what a bench must set is set. */
-function defaults(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env }
-  for (const name of ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV']) delete out[name]
-  return out
-}
+/** The server's settings as the README gives them by default: the shell's are unset in the child. */
+const defaults: NodeJS.ProcessEnv = Object.fromEntries(
+  ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV'].map((name) => [name, undefined]),
+)
 
 async function measure(title: string, url: string, headers: Record<string, string> = {}) {
   // A short warm-up, so that the figures are of compiled code.
@@ -74,7 +72,7 @@ async function run(target: Target) {
     db = await target.start()
     server = await startListener({
       env: {
-        ...defaults(process.env),
+        ...defaults,
         ...db.env,
         DATA_DIR: join(work, 'data'),
         DEMO_PASSWORD: password,

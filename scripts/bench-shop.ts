@@ -250,7 +250,7 @@ async function stockUp(db: Db) {
   const specs = await sql<{ id: number; goods_id: number; stock: number }>`
     SELECT s.id, s.goods_id, s.stock FROM goods_specs s JOIN goods g ON g.id = s.goods_id
     WHERE g.section = 'goods' AND g.module_id <> 1 AND g.on_sale = 1 AND s.active = 1 ORDER BY s.id`.execute(db)
-  const staff = { db, now: Date.now, actor: terminalActor('bench') }
+  const staff = { db, now: Date.now, actor: terminalActor('bench'), storeDir: '' }
   for (const s of specs.rows) await changeStock(staff, s.id, MAX_STOCK - Number(s.stock))
   return specs.rows.map((s) => ({ id: Number(s.id), goods: Number(s.goods_id) }))
 }

@@ -1,7 +1,7 @@
 // `npm run bench:shop`: a sale day in small. MEMBERS members at once, each looping over what a
 // phone sends on the way to a paid order: the home tab, a goods list, a goods detail, add to
 // cart, the cart, the order preview, the order, its balance payment with the trade password, the
-// order list. On SQLite (one process) or on PostgreSQL with PROCESSES servers behind haproxy. It
+// order list. On SQLite (one process, no balancer) or on PostgreSQL with PROCESSES servers behind haproxy. It
 // prints figures beside their goals and never fails on them; it fails when the ledger, the stock
 // or an acknowledged order or payment does not add up afterwards, or when the run cannot be made.
 //
@@ -227,10 +227,11 @@ async function makeShoppers(db: Db, n: number): Promise<Shopper[]> {
   const hasher = new PasswordHasher(readConfig().scryptLogN)
   const tradePasswordHash = await hasher.hash(TRADE_PASSWORD)
   const passwordHash = await hasher.hash(randomBytes(12).toString('hex'))
-  const run = randomBytes(2).readUInt16BE() % 100
+  // Numbers after those of the members already there: a given DATABASE_URL may hold an earlier run's.
+  const first = Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM members`.execute(db)).rows[0]!.n)
   const out: Shopper[] = []
   for (let i = 0; i < n; i++) {
-    const mobile = `139${String(run).padStart(2, '0')}${String(i).padStart(6, '0')}`
+    const mobile = `139${String(first + i).padStart(8, '0')}`
     const member = await insertMember(ctx, db, { mobile, passwordHash, tradePasswordHash })
     const address = await db.transaction().execute((trx) => insertAddress(trx, member.id, ADDRESS, 1, Date.now()))
     await postAlone(db, {
@@ -322,11 +323,13 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
   let balancer: Awaited<ReturnType<typeof startHaproxy>> | undefined
   let db: Db | undefined
   try {
+    // PostgreSQL goes through the balancer with one process too, so that the scale-out compares like with like.
+    const balanced = databaseUrl !== undefined
     const env: NodeJS.ProcessEnv = {
       // The README's defaults, whatever the shell has; a balancer in front is trusted.
       ...Object.fromEntries(['LOG_LEVEL', 'PUBLIC_URL', 'NODE_ENV', 'DATABASE_URL'].map((n) => [n, undefined])),
       ...(databaseUrl && { DATABASE_URL: databaseUrl }),
-      TRUST_PROXY: processes > 1 ? '1' : undefined,
+      TRUST_PROXY: balanced ? '1' : undefined,
       DATA_DIR: dataDir,
     }
     // The first migrates and loads the demo shop; the others start on what it made.
@@ -340,7 +343,7 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
         `the server opened ${existsSync(sqliteFile) ? 'SQLite' : 'another database'}, not the one asked for`,
       )
     let base = servers[0]!.url
-    if (processes > 1) {
+    if (balanced) {
       balancer = await startBalancer(servers)
       base = balancer.url
     }
@@ -370,7 +373,7 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
     await Promise.all(loops)
     c.agent.destroy()
 
-    const where = `${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es behind haproxy' : ''}`
+    const where = `${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}${balanced ? ' behind haproxy' : ''}`
     console.log(`${where}, ${members} members, ${elapsed.toFixed(1)} s after ${warmup} s of warm-up:`)
     const paidPerSecond = t.paid / elapsed
     console.log(

@@ -50,7 +50,10 @@ if (process.env.DATABASE_URL) {
 
 /** The server's settings as the README gives them by default: the shell's are unset in the child. */
 const defaults: NodeJS.ProcessEnv = Object.fromEntries(
-  ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV'].map((name) => [name, undefined]),
+  ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'SCRYPT_COST'].map((name) => [
+    name,
+    undefined,
+  ]),
 )
 
 /** What a measurement counted: good replies per second, and what failed. */

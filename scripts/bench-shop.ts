@@ -224,7 +224,7 @@ async function shop(
 async function makeShoppers(db: Db, n: number): Promise<Shopper[]> {
   const ctx = { db, now: Date.now, limits: defaultLimits } as unknown as Context
   // Registration's hash of the trade password; one for all, as the demo seeds it.
-  const hasher = new PasswordHasher(readConfig().scryptLogN)
+  const hasher = new PasswordHasher(readConfig({}).scryptLogN)
   const tradePasswordHash = await hasher.hash(TRADE_PASSWORD)
   const passwordHash = await hasher.hash(randomBytes(12).toString('hex'))
   // Numbers after those of the members already there: a given DATABASE_URL may hold an earlier run's.
@@ -327,7 +327,9 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
     const balanced = databaseUrl !== undefined
     const env: NodeJS.ProcessEnv = {
       // The README's defaults, whatever the shell has; a balancer in front is trusted.
-      ...Object.fromEntries(['LOG_LEVEL', 'PUBLIC_URL', 'NODE_ENV', 'DATABASE_URL'].map((n) => [n, undefined])),
+      ...Object.fromEntries(
+        ['LOG_LEVEL', 'PUBLIC_URL', 'NODE_ENV', 'DATABASE_URL', 'SCRYPT_COST'].map((n) => [n, undefined]),
+      ),
       ...(databaseUrl && { DATABASE_URL: databaseUrl }),
       TRUST_PROXY: balanced ? '1' : undefined,
       DATA_DIR: dataDir,

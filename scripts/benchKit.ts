@@ -38,17 +38,13 @@ export async function onDemoShop(
   let server: Listener | undefined
   let browser: Browser | undefined
   try {
-    const env = { ...process.env }
-    for (const setting of [
-      'LOG_LEVEL',
-      'TRUST_PROXY',
-      'PUBLIC_URL',
-      'DATABASE_URL',
-      'NODE_ENV',
-      'WEB_ROOT',
-      'ADMIN_ROOT',
-    ])
-      delete env[setting]
+    // Unset in the child, whatever the shell has: the shop's own defaults.
+    const env = Object.fromEntries(
+      ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'WEB_ROOT', 'ADMIN_ROOT'].map((n) => [
+        n,
+        undefined,
+      ]),
+    )
     server = await startListener({ env: { ...env, DATA_DIR: join(work, 'data'), ...passwords }, output: log })
     browser = await launch(browserOptions)
     await bench(server, browser)

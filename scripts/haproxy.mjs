@@ -51,9 +51,10 @@ const accepts = (port) =>
 
 /**
  * The example configuration with the frontend bound to `port` on loopback and the backend's
- * servers replaced by `servers` (`host:port` each, named app1, app2, …).
+ * servers replaced by `servers` (`host:port` each, named app1, app2, …); without `checks`, the
+ * servers are never marked down.
  */
-export function balancerConfig(port, servers) {
+export function balancerConfig(port, servers, { checks = true } = {}) {
   const lines = readFileSync(EXAMPLE, 'utf8').split('\n')
   const out = []
   let section = ''
@@ -66,7 +67,7 @@ export function balancerConfig(port, servers) {
     }
     if (section.startsWith('backend') && /^\s+server\s/.test(line)) {
       if (!out.some((l) => /^\s+server\s/.test(l)))
-        servers.forEach((address, i) => out.push(`    server app${i + 1} ${address} check`))
+        servers.forEach((address, i) => out.push(`    server app${i + 1} ${address}${checks ? ' check' : ''}`))
       continue
     }
     out.push(line)
@@ -78,13 +79,13 @@ export function balancerConfig(port, servers) {
  * Starts haproxy in front of `servers` (`host:port` each); resolves to `{ url, stop() }` once its
  * frontend accepts connections. Throws with HOW_TO_GET_HAPROXY when haproxy cannot be had.
  */
-export async function startHaproxy(servers, { timeoutMs = 10_000 } = {}) {
+export async function startHaproxy(servers, { timeoutMs = 10_000, checks = true } = {}) {
   const bin = ensureHaproxy()
   if (!bin) throw new Error(HOW_TO_GET_HAPROXY)
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-haproxy-'))
   const port = await freePort()
   const file = join(dir, 'haproxy.cfg')
-  writeFileSync(file, balancerConfig(port, servers))
+  writeFileSync(file, balancerConfig(port, servers, { checks }))
   const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] })
   let printed = ''
   child.stderr.on('data', (d) => (printed += d))

@@ -22,13 +22,24 @@ export interface Listener {
 }
 
 export interface ListenerOptions {
-  /** Settings on top of this process's environment. PORT, ADMIN_PORT and ADDRESS_FILE are set here. */
+  /**
+   * Settings on top of this process's environment; a name given as undefined is removed from the
+   * child's, so a shell's DATABASE_URL does not leak into a run meant for SQLite. PORT, ADMIN_PORT
+   * and ADDRESS_FILE are set here.
+   */
   env: NodeJS.ProcessEnv
   /** Where the server's stdout and stderr go: kept in memory, or a file descriptor. */
   output?: 'keep' | number
   /** Extra arguments for node, before the script (such as --cpu-prof). */
   nodeArgs?: string[]
   timeoutMs?: number
+}
+
+/** This process's environment with `settings` over it; a setting given as undefined is left out. */
+export function childEnv(settings: NodeJS.ProcessEnv, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...base, ...settings }
+  for (const [name, value] of Object.entries(settings)) if (value === undefined) delete out[name]
+  return out
 }
 
 export async function startListener({
@@ -42,7 +53,7 @@ export async function startListener({
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     // The console's port is picked by the system too: listeners started side by side never meet on 8081.
-    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', ADMIN_PORT: '0', ADDRESS_FILE: file },
+    env: childEnv({ HOST: '127.0.0.1', ...env, PORT: '0', ADMIN_PORT: '0', ADDRESS_FILE: file }),
     stdio: ['ignore', output === 'keep' ? 'pipe' : output, output === 'keep' ? 'pipe' : output],
   })
   let printed = ''

@@ -17,11 +17,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { Codes, GoodsState } from '@vantrel/contract'
-import { readConfig } from '../server/src/config.ts'
+import { loadSecret, readConfig } from '../server/src/config.ts'
 import { defaultLimits, type Context } from '../server/src/context.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { insertAddress } from '../server/src/db/repos/addresses.ts'
 import { PasswordHasher } from '../server/src/security/passwords.ts'
+import { TradePasswords } from '../server/src/security/tradePasswords.ts'
 import { terminalActor } from '../server/src/services/auditTrail.ts'
 import { changeStock, MAX_STOCK } from '../server/src/services/catalogueConsole.ts'
 import { audit, postAlone } from '../server/src/services/ledger.ts'
@@ -221,12 +222,12 @@ async function shop(
 }
 
 /** Members, their tokens, addresses and opening balances, through the server's own services. */
-async function makeShoppers(db: Db, n: number): Promise<Shopper[]> {
+async function makeShoppers(db: Db, dataDir: string, n: number): Promise<Shopper[]> {
   const ctx = { db, now: Date.now, limits: defaultLimits } as unknown as Context
-  // Registration's hash of the trade password; one for all, as the demo seeds it.
-  const hasher = new PasswordHasher(readConfig({}).scryptLogN)
-  const tradePasswordHash = await hasher.hash(TRADE_PASSWORD)
-  const passwordHash = await hasher.hash(randomBytes(12).toString('hex'))
+  // The trade password as registration stores it, under the key the servers read from the data
+  // folder; one for all, as the demo seeds it.
+  const tradePasswordHash = new TradePasswords(loadSecret(dataDir, 'trade-password.key')).hash(TRADE_PASSWORD)
+  const passwordHash = await new PasswordHasher(readConfig({}).scryptLogN).hash(randomBytes(12).toString('hex'))
   // Numbers after those of the members already there: a given DATABASE_URL may hold an earlier run's.
   const first = Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM members`.execute(db)).rows[0]!.n)
   const out: Shopper[] = []
@@ -356,7 +357,7 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
       db,
       specs.map((s) => s.id),
     )
-    const shoppers = await makeShoppers(db, members)
+    const shoppers = await makeShoppers(db, dataDir, members)
 
     const c = client(base)
     const t = new Tally()

@@ -1,13 +1,15 @@
 // Several server processes started at once on one new PostgreSQL database and one data folder, as
 // behind a balancer on a sale day: all of them listen, and the first-start work is done once.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SANDBOX_CHECKOUT_PATH } from '@vantrel/contract'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startListener, type Listener } from '../../scripts/listener.ts'
-import { freshDatabase, PASSWORD, postgresUrl, TRADE_PASSWORD } from './helpers.ts'
+import { buildServer } from '../src/app.ts'
+import { demoSignIn } from '../src/db/seed.ts'
+import { freshDatabase, makeServer, PASSWORD, postgresUrl, TRADE_PASSWORD } from './helpers.ts'
 
 const SEEDED = /New database with demo members/
 const OWNER = /Staff console owner/
@@ -92,4 +94,50 @@ describe.skipIf(!postgresUrl)('servers started together on a new database', () =
     expect(await rowCounts(together.database)).toEqual(expected)
     expect([seededBy([later], SEEDED), seededBy([later], OWNER)]).toEqual([0, 0])
   }, 120_000)
+})
+
+describe.skipIf(!postgresUrl)('the start lock, in one process', () => {
+  const demo = demoSignIn(PASSWORD, TRADE_PASSWORD)
+
+  it('lets one of two builds at once load the demo shop; the other finds it loaded', async () => {
+    const fresh = await freshDatabase()
+    try {
+      const both = await Promise.all([0, 1].map(() => makeServer({ database: fresh.database, demo })))
+      try {
+        expect(both.map((s) => s.app.demoSeeded).sort()).toEqual([false, true])
+        expect(both.map((s) => s.app.demoOwnerSeeded).sort()).toEqual([false, true])
+        expect((await rowCounts(fresh.database)).members).toBe(2)
+      } finally {
+        await Promise.all(both.map((s) => s.close()))
+      }
+    } finally {
+      await fresh.drop()
+    }
+  })
+
+  it('is let go when the work fails, and the start fails with the reason', async () => {
+    const fresh = await freshDatabase()
+    const dir = mkdtempSync(join(tmpdir(), 'vtl-lock-'))
+    try {
+      const demoCatalogue = join(dir, 'catalogue.json')
+      writeFileSync(demoCatalogue, JSON.stringify({ categories: [], goods: [{ key: 'ring-01' }] }))
+      const start = () =>
+        buildServer({ database: fresh.database, uploadDir: join(dir, 'uploads'), demo, demoCatalogue })
+      await expect(start()).rejects.toThrow('ring-01')
+      const client = new pg.Client({ connectionString: fresh.database })
+      await client.connect()
+      try {
+        const held = await client.query(`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'`)
+        const open = await client.query(
+          `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        )
+        expect([Number(held.rows[0].n), Number(open.rows[0].n)]).toEqual([0, 0])
+      } finally {
+        await client.end()
+      }
+    } finally {
+      await fresh.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

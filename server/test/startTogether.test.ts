@@ -127,7 +127,11 @@ describe.skipIf(!postgresUrl)('the start lock, in one process', () => {
       const client = new pg.Client({ connectionString: fresh.database })
       await client.connect()
       try {
-        const held = await client.query(`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'`)
+        // Locks of the whole server are listed: other tests' starts hold theirs on their own databases.
+        const held = await client.query(
+          `SELECT count(*) AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+            WHERE l.locktype = 'advisory' AND d.datname = current_database()`,
+        )
         const open = await client.query(
           `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
         )

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
+import { withStartLock } from './db/startLock.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
 import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
 import { addressRoutes } from './routes/address.ts'
@@ -102,12 +103,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const tradePasswords = new TradePasswords(options.tradePasswordKey ?? randomBytes(32))
 
   const db = openDatabase(options.database)
-  try {
-    await migrate(db)
-  } catch (err) {
-    await db.destroy()
-    throw err
-  }
   const hasher = new PasswordHasher(options.scryptLogN ?? 15)
   const mode = options.mode ?? 'demo'
   // The sandbox pays any order for nothing: a live shop has only the real providers it was given.
@@ -129,28 +124,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     carrier: options.carrier ?? traceTableCarrier(db),
   }
   const demo = mode === 'demo' ? options.demo : undefined
-  const demoSeeded = demo ? await seedDemo(ctx, demo) : false
-  // A demo shop's console has an owner to sign in with; a live shop's staff are added by command.
-  const demoOwnerSeeded = demo ? await seedDemoOwner(ctx, demo.password) : false
   const catalogueDir = catalogueDirOf(options.uploadDir)
-  mkdirSync(catalogueDir, { recursive: true })
-  if (demo) {
-    const seedDir = options.seedDir ?? defaultSeedDir
-    const file = options.demoCatalogue ?? join(seedDir, 'catalogue', 'catalogue.json')
-    // A shipped catalogue or table that does not load stops the start with its reasons, as a bad migration does.
-    await (async () => {
+  // Servers started together on a new database: one does this work, the others wait for it and
+  // then find everything in place. What fails (a bad migration, a shipped catalogue or table that
+  // does not load) stops the start with its reasons.
+  const { demoSeeded, demoOwnerSeeded } = await withStartLock(db, async () => {
+    await migrate(db)
+    const demoSeeded = demo ? await seedDemo(ctx, demo) : false
+    // A demo shop's console has an owner to sign in with; a live shop's staff are added by command.
+    const demoOwnerSeeded = demo ? await seedDemoOwner(ctx, demo.password) : false
+    mkdirSync(catalogueDir, { recursive: true })
+    if (demo) {
+      const seedDir = options.seedDir ?? defaultSeedDir
+      const file = options.demoCatalogue ?? join(seedDir, 'catalogue', 'catalogue.json')
       await seedDemoCatalogue(ctx, file, catalogueDir)
       await seedDemoListedAddresses(ctx, join(seedDir, 'listed-addresses.json'))
       await seedDemoContacts(ctx, seedDir)
       await seedDemoStores(ctx, join(seedDir, 'sell-stores.json'))
       await seedDemoPrices(ctx)
-    })().catch(async (err: unknown) => {
-      await db.destroy()
-      throw err
-    })
-  }
-  await sweepUploads(ctx, options.uploadDir)
-  await pruneThrottles(ctx)
+    }
+    await sweepUploads(ctx, options.uploadDir)
+    await pruneThrottles(ctx)
+    return { demoSeeded, demoOwnerSeeded }
+  }).catch(async (err: unknown) => {
+    await db.destroy()
+    throw err
+  })
 
   const logger = options.logger ?? false
   const fastifyOptions = {

@@ -1,6 +1,6 @@
 // Settings of a running server, read from the environment. Relative folders are taken from the
 // repository root, so `npm start` and `npm run shop` find the same data wherever they run.
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -101,13 +101,14 @@ export function loadSecret(dataDir: string, name = 'secret.key'): Buffer {
   // links it in place, which only the first does; the others read the one that won. A reader never
   // sees half a key.
   const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
-  writeFileSync(aside, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
   try {
+    writeFileSync(aside, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
     linkSync(aside, file)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
   } finally {
-    unlinkSync(aside)
+    // A write that failed half way (a full disk) leaves no part of a key behind either.
+    rmSync(aside, { force: true })
   }
   return read()
 }

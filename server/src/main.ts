@@ -70,8 +70,9 @@ if (config.addressFile) {
     [`${config.addressFile}.admin`, adminAddress],
     [config.addressFile, address],
   ]) {
-    writeFileSync(`${file}.tmp`, at + '\n')
-    renameSync(`${file}.tmp`, file)
+    const aside = `${file}.${process.pid}.tmp`
+    writeFileSync(aside, at + '\n')
+    renameSync(aside, file)
   }
 }
 

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -59,12 +59,17 @@ describe('picture upload', () => {
     expect(await rows(s.app, sql`SELECT COUNT(*) AS n FROM rate_counts`)).toEqual([{ n: 0 }])
   })
 
-  it('sweeps at start the files that no row names and those left half-written', async () => {
+  it('sweeps at start the files that no row names and those left half-written, once they are old', async () => {
     const kept = (await upload([{ name: 'image', filename: 'a.png', content: PNG }])).data as string
-    for (const name of ['0123456789abcdef0123456789abcdef.png', '.part-fedcba9876543210fedcba9876543210.png'])
-      writeFileSync(join(s.uploadDir, name), PNG)
+    const hourAgo = (Date.now() - 3600_000) / 1000
+    const leftovers = ['0123456789abcdef0123456789abcdef.png', '.part-fedcba9876543210fedcba9876543210.png']
+    // A server beside this one may be writing these right now.
+    const young = ['00112233445566778899aabbccddeeff.png', '.part-ffeeddccbbaa99887766554433221100.png']
+    for (const name of [...leftovers, ...young]) writeFileSync(join(s.uploadDir, name), PNG)
+    for (const name of [kept.slice('/uploads/'.length), ...leftovers])
+      utimesSync(join(s.uploadDir, name), hourAgo, hourAgo)
     await sweepUploads(s.app.ctx, s.uploadDir)
-    expect(filesIn(s.uploadDir)).toEqual([kept.slice('/uploads/'.length)])
+    expect(filesIn(s.uploadDir).sort()).toEqual([kept.slice('/uploads/'.length), ...young].sort())
   })
 
   it.each([

@@ -136,6 +136,7 @@ const pgTypes = {
 }
 
 function openPostgres(url: string): Db {
+  // At least two: a start holds one for its lock (startLock.ts) while its work runs on another.
   const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, max: 10 })
   // An idle connection the server ends (a restart, a failover, a dropped database) is taken out of
   // the pool, which reports it here; the next query opens a new one. Unheard, it would end the process.

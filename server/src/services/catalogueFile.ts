@@ -7,7 +7,7 @@
 // the file no longer lists go off sale (carts and orders may still name them). Attributes,
 // values and variants are matched by their texts, so a variant whose values did not
 // change keeps its id.
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import type { Insertable } from 'kysely'
@@ -33,7 +33,9 @@ export function storePicture(storeDir: string, p: Picture): string {
   const name = `${createHash('sha256').update(p.bytes).digest('hex').slice(0, 32)}.${p.ext}`
   const target = join(storeDir, name)
   if (!existsSync(target)) {
-    const partial = join(storeDir, `.part-${name}`)
+    // Two servers may store the same picture at once: each writes a file of its own, and either
+    // rename leaves the same bytes in place.
+    const partial = join(storeDir, `.part-${name}.${process.pid}.${randomBytes(4).toString('hex')}`)
     writeFileSync(partial, p.bytes, { mode: 0o644 })
     renameSync(partial, target)
   }

@@ -1,6 +1,6 @@
 // Picture uploads: sniffed for real JPEG, PNG, WebP or GIF content, stored under a random name.
 import { randomBytes } from 'node:crypto'
-import { readdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { Context } from '../context.ts'
@@ -59,12 +59,24 @@ export async function storeUpload(
   return path
 }
 
+/**
+ * Files younger than this are left alone: another server on the same folder may be between
+ * writing one and naming it in a row.
+ */
+const SWEEP_AFTER_MS = 3600_000
+
 /** At start: removes files left half-written and files that no row names (a crash between the two). */
 export async function sweepUploads(ctx: Context, uploadDir: string): Promise<string[]> {
   const known = new Set(await uploadPaths(ctx.db))
   const swept: string[] = []
   for (const name of await readdir(uploadDir)) {
     if (!name.startsWith(PARTIAL) && known.has(`/uploads/${name}`)) continue
+    // Files carry the wall clock's times, whatever clock the server was given.
+    const written = await stat(join(uploadDir, name)).then(
+      (s) => s.mtimeMs,
+      () => Date.now(),
+    )
+    if (Date.now() - written < SWEEP_AFTER_MS) continue
     await unlink(join(uploadDir, name)).catch(() => undefined)
     swept.push(name)
   }

@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
-import { openDatabase } from './db/index.ts'
+import { databaseUnreachable, openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
 import { redactPaths, RequestLog, requestLogger, serializers } from './log.ts'
@@ -98,7 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...defaultLimits, ...options.limits }
   mkdirSync(options.uploadDir, { recursive: true })
 
-  const db = openDatabase(options.database)
+  const db = openDatabase(options.database, { poolSize: options.databasePoolSize })
   try {
     await migrate(db)
   } catch (err) {
@@ -206,10 +206,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             if (refunded > 0) app.log.info({ refunds: refunded }, 'refunds made through their providers')
             const received = await receiveDueOrders(db, at, limits.autoReceiveMs)
             if (received > 0) app.log.info({ orders: received }, 'shipped orders taken as received')
+            app.log.debug('order sweep done')
           },
           now,
           limits.orderSweepMs,
-          (err) => app.log.error({ err }, 'order sweep failed'),
+          (err) => {
+            const unreachable = databaseUnreachable(err)
+            app.log.error(unreachable ? { database: unreachable } : { err }, 'order sweep failed')
+          },
         )
       : undefined
   app.addHook('onClose', async () => {

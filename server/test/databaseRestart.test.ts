@@ -104,13 +104,6 @@ describe.skipIf(!postgresUrl)('a PostgreSQL restart under load', () => {
     going = false
     await Promise.all(workers)
 
-    console.log(
-      'COUNTS',
-      outcomes.length,
-      outcomes.filter((o) => o.msg === BUSY).length,
-      servedAt - backAt,
-      backAt - restartAt,
-    )
     expect(server.child.exitCode).toBeNull()
     expect(servedAt - backAt).toBeGreaterThan(0)
     expect(servedAt - backAt).toBeLessThan(5_000)

@@ -2,7 +2,7 @@
 // cluster in a temporary folder, a free port on 127.0.0.1, stopped and removed afterwards.
 // PostgreSQL refuses to run as root, so as root it runs as the `postgres` user (via runuser).
 // When the package is missing and we are root (CI, a fresh machine), it is installed.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -58,9 +58,21 @@ function runTool(bin, tool, args) {
   if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout || r.error}`)
 }
 
+/** runTool without blocking: the caller's own work goes on while the tool waits on the server. */
+function runToolAsync(bin, tool, args) {
+  const cmd = join(bin, tool)
+  const [file, argv] = isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
+  return new Promise((resolve, reject) =>
+    execFile(file, argv, { cwd: tmpdir() }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${tool} failed: ${stderr || stdout || err}`)) : resolve(),
+    ),
+  )
+}
+
 /**
- * Starts a server; resolves to `{ url, stop() }` (stop is synchronous so that it can run from an
- * exit handler). Throws with HOW_TO_GET when PostgreSQL cannot be had.
+ * Starts a server; resolves to `{ url, stop(), restart() }` (stop is synchronous so that it can run from an
+ * exit handler; restart is the fast shutdown of `pg_ctl restart -m fast`, on the same port, and
+ * resolves once the server takes connections again). Throws with HOW_TO_GET when PostgreSQL cannot be had.
  */
 export async function startPostgres() {
   const bin = ensurePostgres()
@@ -89,7 +101,10 @@ export async function startPostgres() {
       const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`
       try {
         runTool(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start'])
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }
+        // pg_ctl starts it again with the options of the last start.
+        const restart = () =>
+          runToolAsync(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-m', 'fast', 'restart'])
+        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, restart }
       } catch (err) {
         if (attempt >= 3) throw err
       }

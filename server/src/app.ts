@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
+import { databaseUnreachable } from './errors.ts'
 import { migrate } from './db/migrate.ts'
 import { withStartLock } from './db/startLock.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
@@ -102,7 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Before the database is opened: a key of the wrong length stops the start with nothing to close.
   const tradePasswords = new TradePasswords(options.tradePasswordKey ?? randomBytes(32))
 
-  const db = openDatabase(options.database)
+  const db = openDatabase(options.database, { poolSize: options.databasePoolSize })
   const hasher = new PasswordHasher(options.scryptLogN ?? 15)
   const mode = options.mode ?? 'demo'
   // The sandbox pays any order for nothing: a live shop has only the real providers it was given.
@@ -209,10 +210,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             if (refunded > 0) app.log.info({ refunds: refunded }, 'refunds made through their providers')
             const received = await receiveDueOrders(db, at, limits.autoReceiveMs)
             if (received > 0) app.log.info({ orders: received }, 'shipped orders taken as received')
+            app.log.debug('order sweep done')
           },
           now,
           limits.orderSweepMs,
-          (err) => app.log.error({ err }, 'order sweep failed'),
+          (err) => {
+            const unreachable = databaseUnreachable(err)
+            app.log.error(unreachable ? { database: unreachable } : { err }, 'order sweep failed')
+          },
         )
       : undefined
   app.addHook('onClose', async () => {

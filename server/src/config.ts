@@ -18,6 +18,13 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   return n
 }
 
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
+  const n = number(env, name, fallback)
+  if (!Number.isInteger(n) || n < least)
+    throw new Error(`${name} must be a whole number of at least ${least}, got "${env[name]}"`)
+  return n
+}
+
 function shopMode(raw: string | undefined): ShopMode {
   if (raw === undefined || raw === '' || raw === 'demo') return 'demo'
   if (raw === 'live') return 'live'
@@ -49,6 +56,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
       number(env, 'TRADE_PASSWORD_LOCK_MINUTES', defaultLimits.tradePasswordLockMs / 60_000) * 60_000,
     orderPayTtlMs: number(env, 'ORDER_PAY_MINUTES', defaultLimits.orderPayTtlMs / 60_000) * 60_000,
     orderUnpaidMax: number(env, 'ORDER_UNPAID_MAX', defaultLimits.orderUnpaidMax),
+    orderSweepMs: number(env, 'ORDER_SWEEP_SECONDS', defaultLimits.orderSweepMs / 1000) * 1000,
     rechargeUnpaidMax: number(env, 'RECHARGE_UNPAID_MAX', defaultLimits.rechargeUnpaidMax),
     paymentQueryAfterMs: number(env, 'PAYMENT_QUERY_AFTER_SECONDS', defaultLimits.paymentQueryAfterMs / 1000) * 1000,
     autoReceiveMs: number(env, 'AUTO_RECEIVE_DAYS', defaultLimits.autoReceiveMs / 86_400_000) * 86_400_000,
@@ -70,6 +78,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     dataDir,
     /** A postgres:// address, else the SQLite file in the data folder. */
     database: env.DATABASE_URL || join(dataDir, 'vantrel.db'),
+    /** Connections to PostgreSQL per process. */
+    // At least two: a start holds one for its lock (db/startLock.ts) while its work runs on another.
+    databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', 10, 2),
     uploadDir: join(dataDir, 'uploads'),
     webRoot: fromRepo(env.WEB_ROOT || 'app/dist'),
     scryptLogN: number(env, 'SCRYPT_COST', 15),

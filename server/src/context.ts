@@ -109,6 +109,8 @@ export interface ServerOptions {
   mode?: ShopMode
   /** Database file, ':memory:', or a postgres:// address (the DATABASE_URL setting). */
   database: string
+  /** Connections to PostgreSQL (the DATABASE_POOL_SIZE setting); 10 unless told. */
+  databasePoolSize?: number
   /** Folder of the uploaded pictures, served at /uploads/. */
   uploadDir: string
   /** The clock, in milliseconds since the epoch. */

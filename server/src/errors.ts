@@ -47,3 +47,21 @@ export class AlreadyHandled extends StaffRefusal {
     super(`${what}${/[0-9A-Za-z]$/.test(what) ? ' ' : ''}已被处理，当前状态：${now}`)
   }
 }
+
+// pg's own texts for a connection that dropped, and Kysely's for one it gave up after a failed rollback.
+const LOST_CONNECTION =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|Postgres connection has been discarded)/
+
+/**
+ * What to log of an error that only says the database could not be reached or the connection
+ * dropped (a restart, a failover): its code, as the stack says nothing; undefined for other errors.
+ */
+export function databaseUnreachable(err: unknown): { code: string } | undefined {
+  const e = err as { code?: unknown; message?: unknown }
+  const code = typeof e?.code === 'string' ? e.code : ''
+  // 57P0x: the server shuts down or starts; 08xxx: connection failures; errno codes of the socket.
+  if (/^(57P0[1-4]|08...)$/.test(code) || /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH)$/.test(code))
+    return { code }
+  if (typeof e?.message === 'string' && LOST_CONNECTION.test(e.message)) return { code: 'connection lost' }
+  return undefined
+}

@@ -12,7 +12,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.ts'
-import { ApiError } from './errors.ts'
+import { ApiError, databaseUnreachable } from './errors.ts'
 import type { Payer } from './services/paymentStart.ts'
 import { authenticate, type Session } from './services/sessions.ts'
 
@@ -309,7 +309,9 @@ export function installErrorHandling(
       request.log.info({ code: error.code }, 'request refused')
       return fail(MALFORMED_BODY)
     }
-    request.log.error({ err: error }, 'request failed')
+    // A database away (a restart, a failover) fails every request in flight: one short line each.
+    const unreachable = databaseUnreachable(error)
+    request.log.error(unreachable ? { database: unreachable } : { err: error }, 'request failed')
     return fail('服务器繁忙，请稍后再试')
   })
 

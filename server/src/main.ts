@@ -20,6 +20,7 @@ const live = config.mode === 'live' ? liveProviders(process.env, config.paymentN
 const app = await buildServer({
   mode: config.mode,
   database: config.database,
+  databasePoolSize: config.databasePoolSize,
   uploadDir: config.uploadDir,
   webRoot: config.webRoot,
   adminRoot: config.adminRoot,

@@ -1,5 +1,6 @@
 // Opens the shop's database: an SQLite file (the embedded default) or PostgreSQL when the target is a
 // postgres:// address. Everything above this file sees one Kysely instance over one typed schema.
+import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -135,18 +136,72 @@ const pgTypes = {
   },
 }
 
-function openPostgres(url: string): Db {
-  // At least two: a start holds one for its lock (startLock.ts) while its work runs on another.
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, max: 10 })
-  // An idle connection the server ends (a restart, a failover, a dropped database) is taken out of
-  // the pool, which reports it here; the next query opens a new one. Unheard, it would end the process.
+/** Compiled SQL texts of the hot queries, by the statement name they get on PostgreSQL. */
+const statementNames = new Map<string, string>()
+
+/**
+ * Marks a compiled SQL text as one to run as a named statement on PostgreSQL, prepared once per
+ * connection instead of parsed and planned on every run. For texts the code builds once: each
+ * name stays prepared on every connection for as long as it lives.
+ */
+export function registerStatement(text: string): void {
+  if (!statementNames.has(text))
+    statementNames.set(text, 'v' + createHash('sha256').update(text).digest('hex').slice(0, 24))
+}
+
+/**
+ * The pool's connections. Kysely calls `query(text, values)`; a registered text goes out under its
+ * name, so that pg prepares it once on this connection and then only binds and runs it. A class
+ * handed to the pool (its `Client` option) rather than a wrapper set on each client on 'connect':
+ * it holds for every connection the pool ever opens, and overrides a public method only.
+ */
+class ShopClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config)
+    // A connection can drop while a request holds it (a restart, a failover), when the pool's own
+    // listener is off. The queries on it fail and their requests log that; the pool drops the
+    // client on release (it is no longer queryable) and opens a new one when asked. Unheard, the
+    // event would end the process.
+    this.on('error', () => {})
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's query has a dozen overloads
+  override query(...args: any[]): any {
+    const [text, values] = args
+    const name = args.length === 2 && typeof text === 'string' ? statementNames.get(text) : undefined
+    const result = name ? super.query({ name, text, values }) : (super.query as (...a: unknown[]) => unknown)(...args)
+    if (result instanceof Promise) result.catch((err) => this.#endIfFatal(err))
+    return result
+  }
+
+  // A server that shuts down answers the query in progress with a FATAL error and closes the
+  // connection a moment later: until then pg still counts it as usable, and the pool would hand it out again.
+  #endIfFatal(err: unknown) {
+    if ((err as { severity?: string }).severity === 'FATAL') this.end().catch(() => {})
+  }
+}
+
+export interface DatabaseOptions {
+  /** Connections to PostgreSQL per process. */
+  poolSize?: number
+}
+
+function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes as pg.CustomTypesConfig,
+    max: poolSize,
+    Client: ShopClient,
+  })
+  // An idle connection the server ends is taken out of the pool, which reports it here; the next
+  // query opens a new one. Unheard, it would end the process.
   pool.on('error', () => {})
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** Opens a database file (or ':memory:') or a postgres:// address. */
-export function openDatabase(target: string): Db {
-  return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target)
+export function openDatabase(target: string, options: DatabaseOptions = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options.poolSize) : openSqlite(target)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the database untyped

@@ -1,8 +1,9 @@
 // Queries of the hottest paths, built and compiled once per dialect instead of on every request:
 // building a Kysely query costs more than running it on SQLite. Only for queries whose arguments
-// are plain values bound as parameters (the builder never looks at them).
+// are plain values bound as parameters (the builder never looks at them). On PostgreSQL they also
+// run as named statements, parsed and planned once per connection.
 import type { Compilable, CompiledQuery } from 'kysely'
-import { dialectOf, type Db, type Dialect } from './index.ts'
+import { dialectOf, registerStatement, type Db, type Dialect } from './index.ts'
 
 /** Stands for argument `index` while the query is compiled. */
 class Slot {
@@ -19,6 +20,7 @@ export function prepared<A extends unknown[], R>(
     if (!query) {
       query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile()
       compiled.set(dialect, query)
+      if (dialect === 'postgres') registerStatement(query.sql)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
     return (await db.executeQuery<R>({ ...query, parameters })).rows

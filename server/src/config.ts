@@ -72,6 +72,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     demoPassword: env.DEMO_PASSWORD || undefined,
     demoTradePassword: env.DEMO_TRADE_PASSWORD || undefined,
     limits,
+    /** The listen queue of the app's port; a balancer's maxconn per process stays at or below it. */
+    listenBacklog: number(env, 'LISTEN_BACKLOG', 511),
+    /** On SIGTERM: how long to go on serving while not ready, and the bound of the whole stop. */
+    shutdownDrainMs: number(env, 'SHUTDOWN_DRAIN_SECONDS', 5) * 1000,
+    shutdownTimeoutMs: number(env, 'SHUTDOWN_TIMEOUT_SECONDS', 30) * 1000,
   }
 }
 

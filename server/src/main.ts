@@ -62,6 +62,13 @@ if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built
 if (!existsSync(`${config.adminRoot}/index.html`))
   app.log.warn('staff console not built; its listener serves /admin/api/ only')
 
+// Taken before listening: a stop asked for while the server starts is a stop too.
+stopGracefully(app, {
+  drainMs: config.shutdownDrainMs,
+  timeoutMs: config.shutdownTimeoutMs,
+  flushLog: () => logStream.flushSync(),
+})
+
 // Fastify logs the addresses it listens at.
 const address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog })
 const adminAddress = await app.admin.listen({ port: config.adminPort, host: config.adminHost })
@@ -77,9 +84,3 @@ if (config.addressFile) {
     renameSync(`${file}.tmp`, file)
   }
 }
-
-stopGracefully(app, {
-  drainMs: config.shutdownDrainMs,
-  timeoutMs: config.shutdownTimeoutMs,
-  flushLog: () => logStream.flushSync(),
-})

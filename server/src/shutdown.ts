@@ -58,7 +58,13 @@ export function stopGracefully(app: FastifyInstance, { drainMs, timeoutMs, flush
       else app.log.info({ signal, drainMs }, 'stopping: not ready, still serving while the balancer notices')
       beginStopping(app)
       if (!err && drainMs > 0) await sleep(drainMs)
-      await app.close()
+      try {
+        await app.close()
+      } catch (closing) {
+        app.log.error({ err: closing }, 'the stop failed')
+        flush()
+        throw closing
+      }
       app.log.info('stopped')
       flush()
     },

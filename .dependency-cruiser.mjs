@@ -21,8 +21,8 @@ const CLIENT = [
 // The server's layers, highest first. Each imports only from itself and the one below it, and
 // every layer may use the basics at the bottom.
 const SERVER = [
-  // The composition root, the listening process and the staff commands with their settings.
-  { name: 'entry', holds: ['main.ts', 'app.ts', 'shop.ts', 'config.ts'] },
+  // The composition root, the listening process and its stop, the staff commands with their settings.
+  { name: 'entry', holds: ['main.ts', 'app.ts', 'shop.ts', 'config.ts', 'shutdown.ts'] },
   // The HTTP edge: route plugins, the route helper and envelope, the built web app, the request log.
   { name: 'routes', holds: ['routes/', 'http.ts', 'web.ts', 'log.ts'] },
   // The shop's rules, what a server instance shares with them (its context) and password hashing.

@@ -28,6 +28,8 @@ export interface ListenerOptions {
    * and ADDRESS_FILE are set here.
    */
   env: NodeJS.ProcessEnv
+  /** The app's port, for a process that comes back where a balancer expects it; else the system picks one. */
+  port?: number
   /** Where the server's stdout and stderr go: kept in memory, or a file descriptor. */
   output?: 'keep' | number
   /** Extra arguments for node, before the script (such as --cpu-prof). */
@@ -44,6 +46,7 @@ export function childEnv(settings: NodeJS.ProcessEnv, base: NodeJS.ProcessEnv = 
 
 export async function startListener({
   env,
+  port = 0,
   output = 'keep',
   nodeArgs = [],
   timeoutMs = 30_000,
@@ -53,7 +56,15 @@ export async function startListener({
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     // The console's port is picked by the system too: listeners started side by side never meet on 8081.
-    env: childEnv({ HOST: '127.0.0.1', ...env, PORT: '0', ADMIN_PORT: '0', ADDRESS_FILE: file }),
+    // No balancer watches these unless a test says so: they stop without the drain.
+    env: childEnv({
+      HOST: '127.0.0.1',
+      SHUTDOWN_DRAIN_SECONDS: '0',
+      ...env,
+      PORT: String(port),
+      ADMIN_PORT: '0',
+      ADDRESS_FILE: file,
+    }),
     stdio: ['ignore', output === 'keep' ? 'pipe' : output, output === 'keep' ? 'pipe' : output],
   })
   let printed = ''

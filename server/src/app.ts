@@ -31,6 +31,8 @@ import { sandboxRoutes } from './routes/sandbox.ts'
 import { serviceRoutes } from './routes/services.ts'
 import { packageRoutes } from './routes/packages.ts'
 import { sellRoutes } from './routes/sell.ts'
+import { healthRoutes } from './routes/health.ts'
+import { readinessCheck, type ReadinessCheck } from './services/health.ts'
 import { settingRoutes } from './routes/setting.ts'
 import { shopWindowRoutes } from './routes/shopWindow.ts'
 import { signinRoutes } from './routes/signin.ts'
@@ -81,6 +83,8 @@ declare module 'fastify' {
     demoOwnerSeeded: boolean
     /** The staff console's own server, over the same context; not listening until told. */
     admin: FastifyInstance
+    /** What /readyz answers; the shutdown sets `stopping`. */
+    readiness: ReadinessCheck
   }
 }
 
@@ -185,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ctx.log = app.log
   app.decorate('demoSeeded', demoSeeded)
   app.decorate('demoOwnerSeeded', demoOwnerSeeded)
+  app.decorate('readiness', readinessCheck(ctx))
   if (mode === 'demo') app.log.warn('demo shop: app payments go through the sandbox and move no money')
   for (const c of await appChannelsWithoutProvider(ctx))
     app.log.warn(
@@ -232,6 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   refuseInvalidText(app)
 
+  await app.register(healthRoutes, { readiness: app.readiness })
   await pictureRoutes(app, options, catalogueDir)
   await packageRoutes(app, options)
   if (options.webRoot && existsSync(`${options.webRoot}/index.html`)) {

@@ -95,6 +95,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     /** The trade passwords' key, when given; else the key file of the data folder. */
     tradePasswordKey: base64Key(env, 'TRADE_PASSWORD_KEY', 32),
     limits,
+    /** The listen queue of the app's port; a balancer's maxconn per process stays at or below it. */
+    listenBacklog: number(env, 'LISTEN_BACKLOG', 511),
+    /** On SIGTERM: how long to go on serving while not ready, and the bound of the whole stop. */
+    shutdownDrainMs: number(env, 'SHUTDOWN_DRAIN_SECONDS', 5) * 1000,
+    shutdownTimeoutMs: number(env, 'SHUTDOWN_TIMEOUT_SECONDS', 30) * 1000,
   }
 }
 

@@ -75,6 +75,8 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return
+    // A route logged at warn and above (the health checks) writes no line for a plain success.
+    if (!error && (request.log as Partial<Pick<Logger, 'isLevelEnabled'>>).isLevelEnabled?.('info') === false) return
     const line = {
       [this.requestIdLogLabel]: request.id,
       method: request.method,

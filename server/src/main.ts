@@ -6,6 +6,7 @@ import { loadSecret, readConfig } from './config.ts'
 import { isPostgresUrl } from './db/index.ts'
 import { demoMembers, demoSignIn } from './db/seed.ts'
 import { liveProviders } from './services/providers/index.ts'
+import { stopGracefully } from './shutdown.ts'
 
 const config = readConfig()
 mkdirSync(config.dataDir, { recursive: true })
@@ -16,6 +17,11 @@ const demo = config.mode === 'demo' && mayBeNew ? demoSignIn(config.demoPassword
 // A live shop takes app payments through the real providers its settings configure; the start log
 // says which app channel it left out, and why.
 const live = config.mode === 'live' ? liveProviders(process.env, config.paymentNotifyBase) : undefined
+
+// Lines are gathered into writes of a few KB, made from the main thread: the thread pool, which
+// password hashing and compression keep busy, would hold them in memory, and a killed process lost
+// them. A quiet server writes what it holds every 250 ms; an exit or a fatal error writes it at once.
+const logStream = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 })
 
 const app = await buildServer({
   mode: config.mode,
@@ -30,9 +36,7 @@ const app = await buildServer({
   tradePasswordKey: config.tradePasswordKey ?? loadSecret(config.dataDir, 'trade-password.key'),
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
-  // Lines are written as the event loop gets to them, several at a time under load, instead of one
-  // blocking write per line; what is still buffered is written out when the process exits.
-  logger: { level: config.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
+  logger: { level: config.logLevel, stream: logStream },
   limits: config.limits,
   demo,
   paymentProviders: live?.providers,
@@ -60,8 +64,15 @@ if (!existsSync(`${config.webRoot}/index.html`)) app.log.warn('web app not built
 if (!existsSync(`${config.adminRoot}/index.html`))
   app.log.warn('staff console not built; its listener serves /admin/api/ only')
 
+// Taken before listening: a stop asked for while the server starts is a stop too.
+stopGracefully(app, {
+  drainMs: config.shutdownDrainMs,
+  timeoutMs: config.shutdownTimeoutMs,
+  flushLog: () => logStream.flushSync(),
+})
+
 // Fastify logs the addresses it listens at.
-const address = await app.listen({ port: config.port, host: config.host })
+const address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog })
 const adminAddress = await app.admin.listen({ port: config.adminPort, host: config.adminHost })
 if (config.addressFile) {
   // For a supervisor or a test that let the system pick the ports (PORT=0, ADMIN_PORT=0). Written
@@ -75,10 +86,4 @@ if (config.addressFile) {
     writeFileSync(aside, at + '\n')
     renameSync(aside, file)
   }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0))
-  })
 }

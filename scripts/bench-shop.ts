@@ -419,16 +419,9 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
   }
 }
 
-/**
- * haproxy with the example configuration. Its checks ask /readyz; a server that answers it 404
- * has none yet, and is put behind the balancer unchecked rather than marked down.
- */
+/** haproxy with the example configuration, its checks asking each server's /readyz. */
 async function startBalancer(servers: Listener[]) {
-  const addresses = servers.map((s) => new URL(s.url).host)
-  const ready = await fetch(`${servers[0]!.url}/readyz`).then((r) => r.status)
-  const checks = ready !== 404
-  if (!checks) console.log('  (the servers have no /readyz yet: haproxy runs without its health checks)')
-  const balancer = await startHaproxy(addresses, { checks })
+  const balancer = await startHaproxy(servers.map((s) => new URL(s.url).host))
   // Routed when a request through it reaches a server.
   const until = Date.now() + 15_000
   for (;;) {

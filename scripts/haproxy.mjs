@@ -51,10 +51,9 @@ const accepts = (port) =>
 
 /**
  * The example configuration with the frontend bound to `port` on loopback and the backend's
- * servers replaced by `servers` (`host:port` each, named app1, app2, …); without `checks`, the
- * servers are never marked down.
+ * servers replaced by `servers` (`host:port` each, named app1, app2, …).
  */
-export function balancerConfig(port, servers, { checks = true } = {}) {
+export function balancerConfig(port, servers) {
   const lines = readFileSync(EXAMPLE, 'utf8').split('\n')
   const out = []
   let section = ''
@@ -67,7 +66,7 @@ export function balancerConfig(port, servers, { checks = true } = {}) {
     }
     if (section.startsWith('backend') && /^\s+server\s/.test(line)) {
       if (!out.some((l) => /^\s+server\s/.test(l)))
-        servers.forEach((address, i) => out.push(`    server app${i + 1} ${address}${checks ? ' check' : ''}`))
+        servers.forEach((address, i) => out.push(`    server app${i + 1} ${address} check`))
       continue
     }
     out.push(line)
@@ -79,13 +78,13 @@ export function balancerConfig(port, servers, { checks = true } = {}) {
  * Starts haproxy in front of `servers` (`host:port` each); resolves to `{ url, stop() }` once its
  * frontend accepts connections. Throws with HOW_TO_GET_HAPROXY when haproxy cannot be had.
  */
-export async function startHaproxy(servers, { timeoutMs = 10_000, checks = true } = {}) {
+export async function startHaproxy(servers, { timeoutMs = 10_000 } = {}) {
   const bin = ensureHaproxy()
   if (!bin) throw new Error(HOW_TO_GET_HAPROXY)
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-haproxy-'))
   const port = await freePort()
   const file = join(dir, 'haproxy.cfg')
-  writeFileSync(file, balancerConfig(port, servers, { checks }))
+  writeFileSync(file, balancerConfig(port, servers))
   const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] })
   let printed = ''
   child.stderr.on('data', (d) => (printed += d))

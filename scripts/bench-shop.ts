@@ -10,11 +10,12 @@
 //   MEMBERS (200)        members at once, each with a connection of its own
 //   DATABASE=postgres    PostgreSQL (DATABASE_URL, else a throwaway server); SQLite otherwise
 //   PROCESSES (1)        server processes behind the balancer; a list (1,4) runs each and compares
+//   BENCH_PROFILE=<dir>  writes each server's CPU profile (node --cpu-prof) there
 import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
 import { Codes, GoodsState } from '@vantrel/contract'
 import { loadSecret, readConfig } from '../server/src/config.ts'
@@ -38,6 +39,7 @@ const orderCap = Number(process.env.BENCH_ORDERS || Infinity)
 const members = Number(process.env.MEMBERS || 200)
 const onPostgres = process.env.DATABASE === 'postgres'
 const processCounts = (process.env.PROCESSES || '1').split(',').map(Number)
+const profile = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : undefined
 const TRADE_PASSWORD = '135790'
 const OPENING_BALANCE_FEN = 1_000_000_000
 /** Balance, as the demo's payment channels number it. */
@@ -336,9 +338,12 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
       DATA_DIR: dataDir,
     }
     // The first migrates and loads the demo shop; the others start on what it made.
-    servers.push(await startListener({ env, output: log }))
+    const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []
+    servers.push(await startListener({ env, output: log, nodeArgs }))
     servers.push(
-      ...(await Promise.all(Array.from({ length: processes - 1 }, () => startListener({ env, output: log })))),
+      ...(await Promise.all(
+        Array.from({ length: processes - 1 }, () => startListener({ env, output: log, nodeArgs })),
+      )),
     )
     const sqliteFile = join(dataDir, 'vantrel.db')
     if (existsSync(sqliteFile) !== !databaseUrl)

@@ -22,6 +22,7 @@ import { loadSecret, readConfig } from '../server/src/config.ts'
 import { defaultLimits, type Context } from '../server/src/context.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { insertAddress } from '../server/src/db/repos/addresses.ts'
+import { demoMembers } from '../server/src/db/seed.ts'
 import { PasswordHasher } from '../server/src/security/passwords.ts'
 import { TradePasswords } from '../server/src/security/tradePasswords.ts'
 import { terminalActor } from '../server/src/services/auditTrail.ts'
@@ -73,18 +74,8 @@ const STEPS = [
 /** Refusals that a sale day expects: sold out. */
 const EXPECTED = /库存|售罄|sold out/i
 
-const ADDRESS = {
-  name: '压测会员',
-  phone: '13800138000',
-  pro_id: '110000',
-  city_id: '110100',
-  area_id: '110102',
-  pro_name: '北京市',
-  city_name: '北京市',
-  area_name: '西城区',
-  address: '金融街 35 号',
-  team_person: '',
-}
+// The first demo member's address: the purchase pages want a default one.
+const ADDRESS = { ...demoMembers[0]!.address!, name: '压测会员' }
 
 interface Envelope {
   code: number

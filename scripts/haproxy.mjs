@@ -1,11 +1,12 @@
 // A balancer for tests and benchmarks: Debian's `haproxy` package, run in the foreground with the
 // example configuration (deploy/haproxy.cfg), its listening address and its servers replaced.
 // When the package is missing and we are root (CI, a fresh machine), it is installed.
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { findOrInstall, freePort } from './debian.mjs'
 
 const EXAMPLE = new URL('../deploy/haproxy.cfg', import.meta.url)
 
@@ -13,34 +14,13 @@ export const HOW_TO_GET_HAPROXY =
   'haproxy is not installed. Install it (Debian/Ubuntu: `sudo apt-get install haproxy`); ' +
   'no balancer needs to be running, the scripts start their own.'
 
-const isRoot = () => process.getuid?.() === 0
-
 /** The haproxy program, or '' when there is none. */
 export function findHaproxy() {
   const r = spawnSync('sh', ['-c', 'command -v haproxy || ls /usr/sbin/haproxy'], { encoding: 'utf8' })
   return r.status === 0 ? r.stdout.trim().split('\n')[0] : ''
 }
 
-export function ensureHaproxy() {
-  const found = findHaproxy()
-  if (found || !isRoot() || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) return found
-  console.log('haproxy is missing: installing Debian\'s "haproxy" package…')
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'haproxy'], { stdio: 'inherit', env })
-  return findHaproxy()
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
+export const ensureHaproxy = () => findOrInstall(findHaproxy, 'haproxy')
 
 const accepts = (port) =>
   new Promise((resolve) => {

@@ -4,17 +4,15 @@
 // When the package is missing and we are root (CI, a fresh machine), it is installed.
 import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { findOrInstall, freePort, isRoot } from './debian.mjs'
 
 const LIB = '/usr/lib/postgresql'
 export const HOW_TO_GET =
   'PostgreSQL is not installed, so the server suite ran on SQLite only. Install it ' +
   '(Debian/Ubuntu: `sudo apt-get install postgresql`) to run it on PostgreSQL too; ' +
   'no server needs to be running, the tests start their own.'
-
-const isRoot = () => process.getuid?.() === 0
 
 /** The folder of initdb and pg_ctl: the newest version under /usr/lib/postgresql, else PATH. */
 export function findPostgres() {
@@ -28,27 +26,7 @@ export function findPostgres() {
   return r.status === 0 ? join(r.stdout.trim(), '..') : ''
 }
 
-export function ensurePostgres() {
-  let found = findPostgres()
-  if (found || !isRoot() || spawnSync('sh', ['-c', 'command -v apt-get']).status !== 0) return found
-  console.log('PostgreSQL is missing: installing Debian\'s "postgresql" package…')
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env })
-  found = findPostgres()
-  return found
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
+export const ensurePostgres = () => findOrInstall(findPostgres, 'postgresql', 'PostgreSQL')
 
 /** Runs a PostgreSQL tool, as the postgres user when we are root. */
 function runTool(bin, tool, args) {

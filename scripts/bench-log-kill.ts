@@ -9,7 +9,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { startListener } from './listener.ts'
+import { SHOP_DEFAULTS, startListener } from './listener.ts'
 
 const password = 'Bench-log-kill-1'
 const seconds = Number(process.env.BENCH_SECONDS || 3)
@@ -24,13 +24,11 @@ for (let run = 0; run < runs; run++) {
   const server = await startListener({
     // Sign-ins from addresses of their own (through TRUST_PROXY), so that no rate limit stops the hashing.
     env: {
+      ...SHOP_DEFAULTS,
       DATA_DIR: join(work, 'data'),
       DEMO_PASSWORD: password,
       DEMO_TRADE_PASSWORD: password,
       TRUST_PROXY: '1',
-      DATABASE_URL: '',
-      LOG_LEVEL: '',
-      SCRYPT_COST: '',
     },
     output: log,
   })

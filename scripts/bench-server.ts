@@ -11,12 +11,12 @@
 //   DATABASE_URL         the PostgreSQL run's database; else a throwaway server when PostgreSQL is installed
 import { randomBytes } from 'node:crypto'
 import { fork } from 'node:child_process'
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import { Codes } from '@vantrel/contract'
-import { startListener, type Listener } from './listener.ts'
+import { checkOpened, SHOP_DEFAULTS, startListener, type Listener } from './listener.ts'
 import { findPostgres, HOW_TO_GET, startPostgres } from './postgres.mjs'
 
 /** A database the server runs on: what it adds to the server's settings, and how to tear it down. */
@@ -47,14 +47,6 @@ if (process.env.DATABASE_URL) {
 } else {
   console.log(HOW_TO_GET.replace('the server suite ran', 'the benchmark runs'))
 }
-
-/** The server's settings as the README gives them by default: the shell's are unset in the child. */
-const defaults: NodeJS.ProcessEnv = Object.fromEntries(
-  ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'SCRYPT_COST'].map((name) => [
-    name,
-    undefined,
-  ]),
-)
 
 /** What a measurement counted: good replies per second, and what failed. */
 interface Figure {
@@ -150,7 +142,7 @@ async function run(target: Target): Promise<Record<string, Figure>> {
     db = await target.start()
     server = await startListener({
       env: {
-        ...defaults,
+        ...SHOP_DEFAULTS,
         ...db.env,
         DATA_DIR: join(work, 'data'),
         DEMO_PASSWORD: password,
@@ -171,9 +163,7 @@ async function run(target: Target): Promise<Record<string, Figure>> {
     }
     if (!me.data) throw new Error(`the signed-in read answers ${JSON.stringify(me)}`)
     // The target's settings and no others: a shell's DATABASE_URL must not turn SQLite's figures into PostgreSQL's.
-    const opened = existsSync(join(work, 'data', 'vantrel.db')) ? 'SQLite' : 'another database'
-    if (opened !== (db.env.DATABASE_URL ? 'another database' : 'SQLite'))
-      throw new Error(`the server opened ${opened}, not the database of ${target.name}`)
+    checkOpened(join(work, 'data'), db.env.DATABASE_URL)
 
     console.log(`${target.name}, ${CONNECTIONS} connections, ${seconds} s each, logging at info:`)
     return {

@@ -12,7 +12,7 @@
 //   PROCESSES (1)        server processes behind the balancer; a list (1,4) runs each and compares
 //   BENCH_PROFILE=<dir>  writes each server's CPU profile (node --cpu-prof) there
 import { randomBytes } from 'node:crypto'
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -31,7 +31,7 @@ import { audit, postAlone } from '../server/src/services/ledger.ts'
 import { insertMember } from '../server/src/services/members.ts'
 import { issueToken, noDevice } from '../server/src/services/sessions.ts'
 import { startHaproxy } from './haproxy.mjs'
-import { startListener, type Listener } from './listener.ts'
+import { checkOpened, SHOP_DEFAULTS, startListener, type Listener } from './listener.ts'
 import { startPostgres } from './postgres.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS || 30)
@@ -43,8 +43,6 @@ const processCounts = (process.env.PROCESSES || '1').split(',').map(Number)
 const profile = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : undefined
 const TRADE_PASSWORD = '135790'
 const OPENING_BALANCE_FEN = 1_000_000_000
-/** Balance, as the demo's payment channels number it. */
-const BALANCE_CHANNEL = 2
 
 const GOALS = { paidPerSecond: 500, scaleOut: 3 }
 
@@ -159,6 +157,8 @@ async function shop(
   c: ReturnType<typeof client>,
   m: Shopper,
   spec: { id: number; goods: number },
+  /** The payment channel of the balance. */
+  balance: number,
   t: Tally,
   done: () => boolean,
 ) {
@@ -197,7 +197,7 @@ async function shop(
       specs_field: '',
       cart_field: String(line.id),
       trade_weight: 0,
-      pay_type: BALANCE_CHANNEL,
+      pay_type: balance,
       coupon_id: 0,
       address_id: m.address,
       voucher_num: 0,
@@ -205,7 +205,7 @@ async function shop(
     const orderId = (order?.data as { order?: { order_id?: number } } | undefined)?.order?.order_id
     if (!orderId) continue
     t.ordered.add(orderId)
-    const body = { pay_type: BALANCE_CHANNEL, order_id: orderId, password: TRADE_PASSWORD, bank_image: '' }
+    const body = { pay_type: balance, order_id: orderId, password: TRADE_PASSWORD, bank_image: '' }
     if (await step('pay', 'POST', '/app/order_goods/pay', body)) {
       t.payments.add(orderId)
       if (t.counting) t.paid++
@@ -321,9 +321,7 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
     const balanced = databaseUrl !== undefined
     const env: NodeJS.ProcessEnv = {
       // The README's defaults, whatever the shell has; a balancer in front is trusted.
-      ...Object.fromEntries(
-        ['LOG_LEVEL', 'PUBLIC_URL', 'NODE_ENV', 'DATABASE_URL', 'SCRYPT_COST'].map((n) => [n, undefined]),
-      ),
+      ...SHOP_DEFAULTS,
       ...(databaseUrl && { DATABASE_URL: databaseUrl }),
       TRUST_PROXY: balanced ? '1' : undefined,
       DATA_DIR: dataDir,
@@ -336,17 +334,13 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
         Array.from({ length: processes - 1 }, () => startListener({ env, output: log, nodeArgs })),
       )),
     )
-    const sqliteFile = join(dataDir, 'vantrel.db')
-    if (existsSync(sqliteFile) !== !databaseUrl)
-      throw new Error(
-        `the server opened ${existsSync(sqliteFile) ? 'SQLite' : 'another database'}, not the one asked for`,
-      )
+    checkOpened(dataDir, databaseUrl)
     let base = servers[0]!.url
     if (balanced) {
       balancer = await startBalancer(servers)
       base = balancer.url
     }
-    db = openDatabase(databaseUrl ?? sqliteFile)
+    db = openDatabase(databaseUrl ?? join(dataDir, 'vantrel.db'))
     const specs = await stockUp(db)
     if (!specs.length) throw new Error('the demo catalogue has no goods to buy')
     const stockBefore = await stockOf(
@@ -354,11 +348,17 @@ async function run(processes: number, databaseUrl: string | undefined): Promise<
       specs.map((s) => s.id),
     )
     const shoppers = await makeShoppers(db, dataDir, members)
+    const balance = (
+      await sql<{ id: number }>`SELECT id FROM payment_channels WHERE type = 'balance' AND enabled = 1`.execute(db)
+    ).rows[0]?.id
+    if (balance === undefined) throw new Error('the shop has no balance payment channel')
 
     const c = client(base)
     const t = new Tally()
     let stop = false
-    const loops = shoppers.map((m, i) => shop(c, m, specs[i % specs.length]!, t, () => stop || t.paid >= orderCap))
+    const loops = shoppers.map((m, i) =>
+      shop(c, m, specs[i % specs.length]!, Number(balance), t, () => stop || t.paid >= orderCap),
+    )
     await new Promise((r) => setTimeout(r, warmup * 1000))
     const cpu = process.cpuUsage()
     const start = performance.now()

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { launch } from './browser.ts'
-import { startListener, type Listener } from './listener.ts'
+import { SHOP_DEFAULTS, startListener, type Listener } from './listener.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -38,14 +38,7 @@ export async function onDemoShop(
   let server: Listener | undefined
   let browser: Browser | undefined
   try {
-    // Unset in the child, whatever the shell has: the shop's own defaults.
-    const env = Object.fromEntries(
-      ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'WEB_ROOT', 'ADMIN_ROOT'].map((n) => [
-        n,
-        undefined,
-      ]),
-    )
-    server = await startListener({ env: { ...env, DATA_DIR: join(work, 'data'), ...passwords }, output: log })
+    server = await startListener({ env: { ...SHOP_DEFAULTS, DATA_DIR: join(work, 'data'), ...passwords }, output: log })
     browser = await launch(browserOptions)
     await bench(server, browser)
   } catch (e) {

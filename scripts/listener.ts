@@ -37,6 +37,23 @@ export interface ListenerOptions {
   timeoutMs?: number
 }
 
+/**
+ * The server's settings as the README gives them by default, whatever the shell has: spread them
+ * under a bench's own, and each is left out of the child's environment.
+ */
+export const SHOP_DEFAULTS: NodeJS.ProcessEnv = Object.fromEntries(
+  ['LOG_LEVEL', 'TRUST_PROXY', 'PUBLIC_URL', 'DATABASE_URL', 'NODE_ENV', 'SCRYPT_COST', 'WEB_ROOT', 'ADMIN_ROOT'].map(
+    (name) => [name, undefined],
+  ),
+)
+
+/** Throws unless a server on `dataDir` opened the database asked for: its SQLite file, or `databaseUrl`. */
+export function checkOpened(dataDir: string, databaseUrl: string | undefined): void {
+  const opened = existsSync(join(dataDir, 'vantrel.db')) ? 'SQLite' : 'another database'
+  if (opened !== (databaseUrl ? 'another database' : 'SQLite'))
+    throw new Error(`the server opened ${opened}, not ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`)
+}
+
 /** This process's environment with `settings` over it; a setting given as undefined is left out. */
 export function childEnv(settings: NodeJS.ProcessEnv, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const out = { ...base, ...settings }

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { defaultLimits, type Context, type ServerOptions } from './context.ts'
 import { openDatabase } from './db/index.ts'
-import { databaseUnreachable } from './errors.ts'
+import { failureFacts } from './errors.ts'
 import { migrate } from './db/migrate.ts'
 import { withStartLock } from './db/startLock.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseInvalidText, utf8Text } from './http.ts'
@@ -219,10 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
           now,
           limits.orderSweepMs,
-          (err) => {
-            const unreachable = databaseUnreachable(err)
-            app.log.error(unreachable ? { database: unreachable } : { err }, 'order sweep failed')
-          },
+          (err) => app.log.error(failureFacts(err), 'order sweep failed'),
         )
       : undefined
   app.addHook('onClose', async () => {

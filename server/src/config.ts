@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultLimits, type Limits, type ShopMode } from './context.ts'
+import { TRADE_PASSWORD_KEY_BYTES } from './security/tradePasswords.ts'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -93,7 +94,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env) {
     demoPassword: env.DEMO_PASSWORD || undefined,
     demoTradePassword: env.DEMO_TRADE_PASSWORD || undefined,
     /** The trade passwords' key, when given; else the key file of the data folder. */
-    tradePasswordKey: base64Key(env, 'TRADE_PASSWORD_KEY', 32),
+    tradePasswordKey: base64Key(env, 'TRADE_PASSWORD_KEY', TRADE_PASSWORD_KEY_BYTES),
     limits,
     /** The listen queue of the app's port; a balancer's maxconn per process stays at or below it. */
     listenBacklog: number(env, 'LISTEN_BACKLOG', 511),

@@ -56,7 +56,7 @@ const LOST_CONNECTION =
  * What to log of an error that only says the database could not be reached or the connection
  * dropped (a restart, a failover): its code, as the stack says nothing; undefined for other errors.
  */
-export function databaseUnreachable(err: unknown): { code: string } | undefined {
+function databaseUnreachable(err: unknown): { code: string } | undefined {
   const e = err as { code?: unknown; message?: unknown }
   const code = typeof e?.code === 'string' ? e.code : ''
   // 57P0x: the server shuts down or starts; 08xxx: connection failures; errno codes of the socket.
@@ -64,4 +64,10 @@ export function databaseUnreachable(err: unknown): { code: string } | undefined 
     return { code }
   if (typeof e?.message === 'string' && LOST_CONNECTION.test(e.message)) return { code: 'connection lost' }
   return undefined
+}
+
+/** The facts an error line carries: the database's code alone when it was only away, else the error whole. */
+export function failureFacts(err: unknown): { database: { code: string } } | { err: unknown } {
+  const unreachable = databaseUnreachable(err)
+  return unreachable ? { database: unreachable } : { err }
 }

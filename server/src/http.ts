@@ -12,7 +12,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context.ts'
-import { ApiError, databaseUnreachable } from './errors.ts'
+import { ApiError, failureFacts } from './errors.ts'
 import type { Payer } from './services/paymentStart.ts'
 import { authenticate, type Session } from './services/sessions.ts'
 
@@ -310,8 +310,7 @@ export function installErrorHandling(
       return fail(MALFORMED_BODY)
     }
     // A database away (a restart, a failover) fails every request in flight: one short line each.
-    const unreachable = databaseUnreachable(error)
-    request.log.error(unreachable ? { database: unreachable } : { err: error }, 'request failed')
+    request.log.error(failureFacts(error), 'request failed')
     return fail('服务器繁忙，请稍后再试')
   })
 

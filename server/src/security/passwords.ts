@@ -28,6 +28,11 @@ export class PasswordHasher {
     return `scrypt$${this.logN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`
   }
 
+  /** Whether `stored` is of this form. */
+  static isOwn(stored: string): boolean {
+    return stored.startsWith('scrypt$')
+  }
+
   async verify(password: string, stored: string | null): Promise<boolean> {
     const parts = stored?.split('$') ?? []
     if (parts.length !== 6 || parts[0] !== 'scrypt') {

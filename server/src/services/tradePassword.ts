@@ -4,6 +4,7 @@ import type { Context } from '../context.ts'
 import { memberById, replaceTradePasswordHash } from '../db/repos/members.ts'
 import * as repo from '../db/repos/payments.ts'
 import { ApiError } from '../errors.ts'
+import { PasswordHasher } from '../security/passwords.ts'
 import { TradePasswords } from '../security/tradePasswords.ts'
 
 const lockMessage = (until: number, now: number) =>
@@ -23,7 +24,7 @@ export async function checkTradePassword(ctx: Context, memberId: number, passwor
   if (!password) throw new ApiError('请输入交易密码')
 
   const stored = member.trade_password_hash
-  const scrypted = stored.startsWith('scrypt$')
+  const scrypted = PasswordHasher.isOwn(stored)
   // Refused as a wrong entry; the member sets a new one through the code sent to the phone.
   if (!scrypted && !TradePasswords.isOwn(stored))
     ctx.log?.warn({ member: memberId }, 'trade password stored in an unknown form')
